@@ -1,0 +1,355 @@
+// The platform layer the screens stand on. Screens import `kit` from "@/kit" and never touch
+// window, localStorage, fetch or Vant's imperative functions themselves.
+
+/** A failure handed out by the kit: `errMsg` is the kit's own text ("navigateTo:fail ..."). */
+export interface KitError extends Error {
+  errMsg: string
+  errCode?: number
+}
+
+export type Query = Record<string, string>
+
+// ---------------------------------------------------------------- pages
+
+export interface RouteEntry {
+  /** "pages/match/match", without the leading slash */
+  route: string
+  /** the kit navigation bar's title; empty for "no title" */
+  title: string
+  /** index in the kit tab bar, for tab pages */
+  tabIndex?: number
+  /** going back from the page leaves the app */
+  quit?: boolean
+  /** the page draws its own header; the kit navigation bar is hidden */
+  ownBar?: boolean
+  pullDownRefresh?: boolean
+  /** the kit tab bar is never shown on this page */
+  hideKitTabBar?: boolean
+  enableShareAppMessage?: boolean
+  enableShareTimeline?: boolean
+  /** the entry page of the app */
+  entry?: boolean
+  /** a separately loaded package (the guide pages) */
+  subPackage?: string
+}
+
+export interface EventChannel {
+  emit(event: string, ...args: unknown[]): void
+  on(event: string, fn: (...args: unknown[]) => void): void
+  once(event: string, fn: (...args: unknown[]) => void): void
+  off(event: string, fn?: (...args: unknown[]) => void): void
+}
+
+export interface PageInfo {
+  /** unique per opened page */
+  id: number
+  /** "pages/match/match" */
+  route: string
+  query: Query
+  /** route with a leading slash and its query string */
+  fullPath: string
+}
+
+export interface OpenOptions {
+  /** listeners for events that the opened page emits on its channel */
+  events?: Record<string, (...args: unknown[]) => void>
+}
+
+export interface PagesKit {
+  /** push a page; resolves once it has been created, with the channel to it */
+  open(url: string, options?: OpenOptions): Promise<{ eventChannel: EventChannel }>
+  /** swap the top page for another */
+  replace(url: string): Promise<void>
+  /** clear the stack and show one page */
+  restart(url: string): Promise<void>
+  /** show a tab page (created once, then kept) and clear the pages above it */
+  switchTab(url: string): Promise<void>
+  /** pop `delta` pages (default 1); from a quit page, leaves the app */
+  back(delta?: number): Promise<void>
+  /** the page stack, bottom first */
+  stack(): PageInfo[]
+  /** the route table entry of a route (with or without leading slash), or undefined */
+  routeOf(route: string): RouteEntry | undefined
+  setTitle(title: string): void
+  hideTabBar(options?: { animation?: boolean }): void
+  stopPullDownRefresh(): void
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface StorageKit {
+  get<T = unknown>(key: string): T | '' // the empty text when the key is absent
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+  /** current size in KB */
+  sizeKB(): number
+}
+
+// ---------------------------------------------------------------- ui
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+  /** shows a text field; the answer carries its text in `content` */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ConfirmResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+}
+
+export interface LoadingOptions {
+  title: string
+  mask: boolean
+}
+
+export interface PickerColumnOptions {
+  title?: string
+  /** one list per column */
+  columns: string[][]
+  /** selected index per column */
+  value?: number[]
+}
+
+export interface DatePickerOptions {
+  title?: string
+  mode: 'date' | 'time'
+  /** "YYYY-MM-DD" or "HH:mm" */
+  value?: string
+  start?: string
+  end?: string
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sizeType?: Array<'original' | 'compressed'>
+  sourceType?: Array<'album' | 'camera'>
+}
+
+export interface ChosenImage {
+  /** a local "blob:" path */
+  path: string
+  size: number
+  type: string
+  name: string
+}
+
+export interface UiKit {
+  toast(options: ToastOptions | string): void
+  hideToast(): void
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>
+  /** resolves with the tapped index; fails with errMsg containing "cancel" */
+  actionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+  /** resolves with the chosen index per column; fails with errMsg containing "cancel" */
+  pickColumns(options: PickerColumnOptions): Promise<number[]>
+  pickDate(options: DatePickerOptions): Promise<string>
+  /** fails with errMsg "chooseImage:fail cancel" when the user backs out */
+  chooseImage(options?: ChooseImageOptions): Promise<ChosenImage[]>
+  previewImage(options: { urls: string[]; current?: number }): void
+  setClipboard(text: string): Promise<void>
+  hideKeyboard(): void
+}
+
+// ---------------------------------------------------------------- cloud
+
+export interface CloudAnswer {
+  code?: unknown
+  data?: unknown
+  message?: unknown
+}
+
+export interface CloudKit {
+  /** the envelope call; the answer comes wrapped as `{ result }` */
+  callFunction(name: string, data: Record<string, unknown>): Promise<{ result: CloudAnswer | undefined }>
+  /** upload a local file under a cloud path; absent when the client has no file storage */
+  uploadFile?(options: { filePath: string; cloudPath: string }): Promise<{ fileID?: string; fileId?: string }>
+  getTempFileURL(fileList: string[]): Promise<Array<{ fileID: string; tempFileURL: string }>>
+  /** a displayable address for a "cloud://" file id (other sources come back unchanged) */
+  fileUrl(source: string): string
+}
+
+// ---------------------------------------------------------------- device
+
+export interface SystemInfo {
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  windowTop: number
+  safeAreaInsets: { top: number; bottom: number; left: number; right: number }
+  platform: string
+  system: string
+  osName: string
+  brand: string
+}
+
+export interface LocationReading {
+  latitude: number
+  longitude: number
+  accuracy?: number
+}
+
+export interface PermissionReport {
+  locationAuthorized: 'authorized' | 'denied' | 'not determined' | 'config error'
+  microphoneAuthorized: 'authorized' | 'denied' | 'not determined' | 'config error'
+  cameraAuthorized: 'authorized' | 'denied' | 'not determined' | 'config error'
+  albumAuthorized: 'authorized' | 'denied' | 'not determined' | 'config error'
+  notificationAuthorized: 'authorized' | 'denied' | 'not determined' | 'config error'
+}
+
+export interface DeviceKit {
+  systemInfo(): SystemInfo
+  /** design units (1/750 of the window width) to px */
+  rpx(n: number): number
+  /** one-shot location; fails with a KitError (errMsg "getLocation:fail ...") */
+  getLocation(options: { type: 'gcj02' | 'wgs84' | string }): Promise<LocationReading>
+  permissions(): PermissionReport
+  requestPermission(name: string): Promise<boolean>
+  openAppSettings(): void
+}
+
+// ---------------------------------------------------------------- media
+
+export interface RecorderKit {
+  start(options?: { duration?: number; format?: string }): void
+  stop(): void
+  onStart(fn: () => void): void
+  onStop(fn: (result: { tempFilePath: string; duration: number }) => void): void
+  onError(fn: (err: KitError) => void): void
+}
+
+export interface AudioPlayerKit {
+  src: string
+  play(): void
+  pause(): void
+  stop(): void
+  destroy(): void
+  onPlay(fn: () => void): void
+  onEnded(fn: () => void): void
+  onError(fn: (err: KitError) => void): void
+}
+
+export interface MediaKit {
+  imageInfo(src: string): Promise<{ width: number; height: number; path: string }>
+  recorder(): RecorderKit
+  createAudioPlayer(): AudioPlayerKit
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushMessage {
+  type: 'click' | 'receive' | string
+  data: { payload?: unknown; title?: string; content?: string; [key: string]: unknown }
+}
+
+export interface NotificationChannel {
+  id: string
+  description: string
+  enableLights: boolean
+  enableVibration: boolean
+  importance: number
+  lockscreenVisibility: number
+}
+
+export interface PushKit {
+  getClientId(): Promise<string>
+  onMessage(fn: (message: PushMessage) => void): void
+  offMessage(fn: (message: PushMessage) => void): void
+  /** absent where the platform has no notification channels */
+  channelManager?: { setChannel(channel: NotificationChannel): void }
+}
+
+// ---------------------------------------------------------------- phone runtime
+
+export interface PhoneKit {
+  launchArguments(): string
+  /** "newintent" and "handleopenurl"; absent when the runtime has no global event source */
+  globalEvents?: { on(event: 'newintent' | 'handleopenurl', fn: (e: { url?: string }) => void): void }
+  closeSplashScreen?(): void
+  vendor(): string
+  openURL(url: string): void
+  isAppInstalled(options: { pname?: string; action?: string }): boolean
+  requestAndroidPermission?(name: string): Promise<{ granted: string[]; deniedAlways: string[] }>
+}
+
+// ---------------------------------------------------------------- sign-in and sharing
+
+export interface UniverifyStyle {
+  fullScreen: boolean
+  backgroundColor: string
+  icon: { path: string; width: string; height: string }
+  phoneNum: { color: string }
+  slogan: { color: string }
+  authButton: { normalColor: string; highlightColor: string; textColor: string; title: string; borderRadius: string }
+  otherLoginButton: { visible: boolean; normalColor?: string; textColor: string; title: string; borderRadius: string }
+  privacyTerms: {
+    defaultCheckBoxState: boolean
+    textColor: string
+    termsColor: string
+    prefix: string
+    suffix: string
+    privacyItems: Array<{ url: string; title: string }>
+  }
+}
+
+export interface SigninKit {
+  univerifyPreLogin(): Promise<void>
+  /** answers with `authResult` ({ access_token, openid }); fails with errCode 30002/30003 when the user leaves */
+  univerifyLogin(style: UniverifyStyle): Promise<{ authResult?: { access_token: string; openid: string } }>
+  closeUniverify(): void
+  weixinLogin(): Promise<{ code?: string; authResult?: unknown; errMsg?: string }>
+  weixinProfile(): Promise<{ nickName?: string; avatarUrl?: string }>
+}
+
+export interface ShareKit {
+  shareWeixin(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
+}
+
+// ---------------------------------------------------------------- events and http
+
+export interface EventsKit {
+  on(event: string, fn: (...args: unknown[]) => void): void
+  off(event: string, fn?: (...args: unknown[]) => void): void
+  once(event: string, fn: (...args: unknown[]) => void): void
+  emit(event: string, ...args: unknown[]): void
+}
+
+export interface HttpKit {
+  get(url: string, options?: { timeout?: number; data?: Record<string, string | number> }): Promise<{ statusCode: number; data: unknown }>
+}
+
+export interface Kit {
+  pages: PagesKit
+  storage: StorageKit
+  ui: UiKit
+  cloud: CloudKit
+  device: DeviceKit
+  media: MediaKit
+  push: PushKit
+  /** absent in a plain browser preview */
+  phone?: PhoneKit
+  signin: SigninKit
+  share: ShareKit
+  events: EventsKit
+  http: HttpKit
+}

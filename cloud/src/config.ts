@@ -1,0 +1,108 @@
+// Every setting of the cloud, read from the environment, with embedded defaults that make
+// `npm start` work on a fresh machine.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Config {
+  host: string
+  port: number
+  production: boolean
+  /** SQLite database and local file store live here */
+  dataDir: string
+  /** PostgreSQL connection string; empty means the embedded SQLite database */
+  databaseUrl: string
+  /** the built app served for every other path; empty serves none */
+  appDist: string
+  /** session lifetime in ms */
+  tokenTtlMs: number
+  matchDailyLimit: number
+  /** time zone of the daily match limit's calendar day */
+  matchDayTimeZone: string
+  demoData: boolean
+  demoLikeBack: number
+  /** the built-in stand-ins (SMS outbox, one-tap and WeChat sheets, /dev routes) */
+  allowStandIns: boolean
+  smsProvider: 'stand-in' | 'http'
+  smsHttpUrl: string
+  smsHttpKey: string
+  weixinAppId: string
+  weixinAppSecret: string
+  univerifyUrl: string
+  univerifyKey: string
+  geocoderProvider: 'stand-in' | 'tencent'
+  geocoderKey: string
+  fileStore: 'local' | 's3'
+  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
+  /** largest accepted upload in bytes */
+  uploadMaxBytes: number
+  /** how long a temporary file address stays valid, in seconds */
+  tempUrlMaxAge: number
+  /** secret for signing temporary file addresses */
+  fileUrlSecret: string
+  logLevel: 'info' | 'warn' | 'error' | 'silent'
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]
+  return value === undefined || value === '' ? fallback : value
+}
+
+function num(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value)) throw new Error(`setting ${key} must be a number, got "${raw}"`)
+  return value
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase())
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production'
+  const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')))
+  const allowStandIns = production ? flag(env, 'ALLOW_STAND_INS', false) : true
+  const likeBack = num(env, 'DEMO_LIKE_BACK', 0.5)
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: num(env, 'PORT', 8080),
+    production,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
+    tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
+    matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),
+    matchDayTimeZone: text(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
+    demoData: production ? false : flag(env, 'DEMO_DATA', true),
+    demoLikeBack: Math.min(1, Math.max(0, likeBack)),
+    allowStandIns,
+    smsProvider: text(env, 'SMS_PROVIDER', 'stand-in') === 'http' ? 'http' : 'stand-in',
+    smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
+    smsHttpKey: text(env, 'SMS_HTTP_KEY', ''),
+    weixinAppId: text(env, 'WEIXIN_APP_ID', ''),
+    weixinAppSecret: text(env, 'WEIXIN_APP_SECRET', ''),
+    univerifyUrl: text(env, 'UNIVERIFY_URL', ''),
+    univerifyKey: text(env, 'UNIVERIFY_KEY', ''),
+    geocoderProvider: text(env, 'GEOCODER_PROVIDER', 'stand-in') === 'tencent' ? 'tencent' : 'stand-in',
+    geocoderKey: text(env, 'GEOCODER_KEY', ''),
+    fileStore: text(env, 'FILE_STORE', 'local') === 's3' ? 's3' : 'local',
+    s3: {
+      endpoint: text(env, 'S3_ENDPOINT', ''),
+      bucket: text(env, 'S3_BUCKET', ''),
+      region: text(env, 'S3_REGION', 'us-east-1'),
+      accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
+    },
+    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    tempUrlMaxAge: num(env, 'TEMP_URL_MAX_AGE', 7200),
+    fileUrlSecret: text(env, 'FILE_URL_SECRET', ''),
+    logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
+  }
+}

@@ -1,0 +1,66 @@
+// The one dispatcher behind POST /api/functions/:name: token -> caller, params validation,
+// the action, and every error mapped to a code and a message.
+import { randomUUID } from 'node:crypto'
+import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
+import type { AppContext, Caller } from './context'
+import { ServiceError } from './errors'
+import type { ServiceDef } from './services/define'
+
+export type ResolveCaller = (token: string) => Promise<Caller | null>
+
+export interface Dispatcher {
+  dispatch(service: string, body: unknown): Promise<EnvelopeAnswer>
+}
+
+export function createDispatcher(options: {
+  ctx: AppContext
+  services: Record<string, ServiceDef>
+  resolveCaller: ResolveCaller
+}): Dispatcher {
+  const { ctx, services, resolveCaller } = options
+
+  async function run(service: string, body: unknown): Promise<EnvelopeAnswer> {
+    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+      return { code: CODES.badRequest, message: '请求体应为 JSON 对象' }
+    }
+    const request = body as Record<string, unknown>
+    const actions = Object.prototype.hasOwnProperty.call(services, service) ? services[service] : undefined
+    if (!actions) return { code: CODES.notFound, message: `${MESSAGES.unknownService}: ${service}` }
+    if (typeof request.action !== 'string' || request.action === '') {
+      return { code: CODES.badRequest, message: '参数 action 不能为空' }
+    }
+    const action = Object.prototype.hasOwnProperty.call(actions, request.action) ? actions[request.action] : undefined
+    if (!action) return { code: CODES.notFound, message: `${MESSAGES.unknownAction}: ${request.action}` }
+    if (request.token !== undefined && typeof request.token !== 'string') {
+      return { code: CODES.badRequest, message: '参数 token 应为文本' }
+    }
+    const token = typeof request.token === 'string' ? request.token : ''
+    const caller = token ? await resolveCaller(token) : null
+    if (action.auth && !caller) return { code: CODES.unauthorized, message: MESSAGES.unauthorized }
+    const params = action.params.parse(request.params, '')
+    const data = await action.handler({ params, ctx, caller, token })
+    return { code: CODES.ok, data: data ?? null, message: 'ok' }
+  }
+
+  return {
+    async dispatch(service, body) {
+      const requestId = randomUUID()
+      const started = Date.now()
+      const action = body && typeof body === 'object' ? String((body as { action?: unknown }).action ?? '') : ''
+      let answer: EnvelopeAnswer
+      try {
+        answer = await run(service, body)
+      } catch (err) {
+        if (err instanceof ServiceError) {
+          answer = { code: err.code, message: err.message }
+        } else {
+          // only the request id, the route and the error: never params, tokens or codes
+          ctx.log.error('unexpected error', { requestId, service, action, error: err instanceof Error ? err.stack : String(err) })
+          answer = { code: CODES.internal, message: MESSAGES.internal }
+        }
+      }
+      ctx.log.info('call', { requestId, service, action: action.slice(0, 64), code: answer.code, ms: Date.now() - started })
+      return answer
+    }
+  }
+}

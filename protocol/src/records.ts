@@ -1,0 +1,130 @@
+// Records that travel between the app and the cloud.
+
+/** Milliseconds since the epoch. */
+export type Millis = number
+
+export interface GeoPoint {
+  type: 'Point'
+  /** longitude first, latitude second */
+  coordinates: [number, number]
+}
+
+export type UserGender = 'male' | 'female' | 'secret'
+
+export interface UserInfo {
+  _id: string
+  nickname: string
+  avatar: string
+  mobile?: string
+  gender?: UserGender
+  city?: string
+  bio?: string
+  location?: (GeoPoint & { latitude?: number; longitude?: number }) | null
+  register_date?: Millis
+  create_time?: Millis
+  [field: string]: unknown
+}
+
+export type PetType = 'cat' | 'dog'
+export type PetGender = 'male' | 'female' | 'neutered_male' | 'neutered_female'
+
+export interface PetProfile {
+  _id: string
+  user_id: string
+  pet_type: PetType | string
+  pet_name: string
+  breed: string
+  gender: PetGender | string
+  age: number
+  avatar: string
+  photos: string[]
+  personality: string[]
+  hobbies: string[]
+  description: string
+  location?: GeoPoint | null
+  create_time?: Millis
+  update_time?: Millis
+  [field: string]: unknown
+}
+
+export interface OwnerSummary {
+  _id: string
+  nickname: string
+  avatar: string
+  city: string
+}
+
+export interface PetSummary {
+  _id: string
+  user_id: string
+  pet_name: string
+  pet_type: string
+  breed: string
+  avatar: string
+}
+
+/** one card of the match deck */
+export interface MatchCandidate {
+  _id: string
+  user_id: string
+  pet_name: string
+  pet_type: string
+  gender: string
+  age: number
+  breed: string
+  breed_label: string
+  avatar: string | string[]
+  personality: string[]
+  description: string
+  /** km from the caller, one decimal; absent when the caller's position is unknown */
+  distance?: number
+  city: string
+}
+
+export interface MatchRecord {
+  matchId: string
+  conversationId?: string
+  otherUserId: string
+  owner: OwnerSummary
+  pet: PetSummary
+  distance: number | ''
+  matchedTime: Millis
+}
+
+export interface LikeRecord {
+  _id: string
+  matchId?: string
+  conversationId?: string
+  pet: PetSummary
+  owner: { _id?: string; city: string }
+  fromPetId?: string
+  toPetId?: string
+  distance: number | ''
+  create_time: Millis
+  isMatched: boolean
+}
+
+/** a pet of pet-center getNearbyPets */
+export interface NearbyPet extends PetProfile {
+  /** metres from the caller */
+  distance?: number
+  city: string
+}
+
+/** a pet of pet-center getProfile */
+export interface PetDetail extends PetProfile {
+  owner: { _id: string; nickname: string; avatar: string } | null
+  isLiked: boolean
+  interactionType: 'like' | 'dislike' | ''
+  /** display text such as "2.3km" */
+  distance: string
+}
+
+/** a push message's payload */
+export interface PushPayload {
+  type: string
+  conversationId?: string
+  postId?: string
+  activityId?: string
+  [field: string]: unknown
+}

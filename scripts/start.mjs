@@ -1,0 +1,33 @@
+// npm start: install what is missing, build the app when its sources changed, then serve the
+// app and the cloud on one port (embedded SQLite and demo data by default).
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { ensureDeps, root } from './ensure-deps.mjs'
+
+ensureDeps()
+
+function newestMtime(dir) {
+  let newest = 0
+  if (!existsSync(dir)) return newest
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full))
+    else newest = Math.max(newest, statSync(full).mtimeMs)
+  }
+  return newest
+}
+
+const builtIndex = path.join(root, 'app', 'dist', 'index.html')
+const sources = ['app/src', 'app/static', 'app/index.html', 'app/vite.config.ts', 'protocol/src'].map((p) => path.join(root, p))
+const sourceTime = Math.max(...sources.map((p) => (existsSync(p) && statSync(p).isFile() ? statSync(p).mtimeMs : newestMtime(p))))
+if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
+  console.log('[zibbly] building the app ...')
+  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
+
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
+const cloud = spawn(tsx, [path.join(root, 'cloud', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal))
+cloud.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,21 @@
+// npm test: every test. Unit, screen and cloud tests (the cloud also on PostgreSQL when
+// TEST_DATABASE_URL is set), then the app is built and the browser journeys run in Chromium.
+import { spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { ensureDeps, root } from './ensure-deps.mjs'
+
+ensureDeps()
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const run = (label, cmd, args) => {
+  console.log(`\n[zibbly] ${label}`)
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env })
+  if (result.status !== 0) {
+    console.error(`[zibbly] ${label} failed`)
+    process.exit(result.status ?? 1)
+  }
+}
+
+run('type checks', 'npm', ['run', 'typecheck', '--silent'])
+run('unit, screen and cloud tests', bin('vitest'), ['run', '--project', 'protocol', '--project', 'app', '--project', 'cloud'])
+run('building the app', 'npm', ['run', 'build', '-w', 'app'])
+run('browser journeys', bin('vitest'), ['run', '--project', 'e2e'])

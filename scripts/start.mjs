@@ -1,5 +1,6 @@
 // npm start: install what is missing, build the app when its sources changed, then serve the
 // app and the cloud on one port (embedded SQLite and demo data by default).
+// npm run dev (--dev): the cloud plus Vite's development server, which proxies the cloud's routes.
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { spawn, spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -18,10 +19,11 @@ function newestMtime(dir) {
   return newest
 }
 
+const dev = process.argv.includes('--dev')
 const builtIndex = path.join(root, 'app', 'dist', 'index.html')
 const sources = ['app/src', 'app/static', 'app/index.html', 'app/vite.config.ts', 'protocol/src'].map((p) => path.join(root, p))
 const sourceTime = Math.max(...sources.map((p) => (existsSync(p) && statSync(p).isFile() ? statSync(p).mtimeMs : newestMtime(p))))
-if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
+if (!dev && (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime)) {
   console.log('[zibbly] building the app ...')
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
@@ -29,5 +31,10 @@ if (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTime) {
 
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
 const cloud = spawn(tsx, [path.join(root, 'cloud', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal))
+const children = [cloud]
+if (dev) {
+  spawnSync('node', [path.join(root, 'app', 'scripts', 'copy-icons.mjs')], { cwd: path.join(root, 'app'), stdio: 'inherit' })
+  children.push(spawn(path.join(root, 'node_modules', '.bin', 'vite'), ['--host', '127.0.0.1'], { cwd: path.join(root, 'app'), stdio: 'inherit' }))
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((child) => child.kill(signal)))
 cloud.on('exit', (code) => process.exit(code ?? 0))

@@ -13,6 +13,8 @@ export interface Config {
   dataDir: string
   /** PostgreSQL connection string; empty means the embedded SQLite database */
   databaseUrl: string
+  /** PostgreSQL schema to work in (search_path); empty keeps the server's default */
+  databaseSchema: string
   /** the built app served for every other path; empty serves none */
   appDist: string
   /** session lifetime in ms */
@@ -29,10 +31,16 @@ export interface Config {
   smsHttpKey: string
   weixinAppId: string
   weixinAppSecret: string
+  /** base address of WeChat's open API (the code exchange) */
+  weixinApiBase: string
   univerifyUrl: string
   univerifyKey: string
   geocoderProvider: 'stand-in' | 'tencent'
   geocoderKey: string
+  /** host of the map web service used by the real geocoder adapter */
+  geocoderHost: string
+  /** key for signing the stand-ins' one-tap tokens and WeChat codes; empty: a random key kept in the database */
+  devStandInSecret: string
   fileStore: 'local' | 's3'
   s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
   /** largest accepted upload in bytes */
@@ -76,6 +84,7 @@ export function loadConfig(env: Env = process.env): Config {
     production,
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
     appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),
@@ -88,10 +97,13 @@ export function loadConfig(env: Env = process.env): Config {
     smsHttpKey: text(env, 'SMS_HTTP_KEY', ''),
     weixinAppId: text(env, 'WEIXIN_APP_ID', ''),
     weixinAppSecret: text(env, 'WEIXIN_APP_SECRET', ''),
+    weixinApiBase: text(env, 'WEIXIN_API_BASE', 'https://api.weixin.qq.com'),
     univerifyUrl: text(env, 'UNIVERIFY_URL', ''),
     univerifyKey: text(env, 'UNIVERIFY_KEY', ''),
     geocoderProvider: text(env, 'GEOCODER_PROVIDER', 'stand-in') === 'tencent' ? 'tencent' : 'stand-in',
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
+    geocoderHost: text(env, 'GEOCODER_HOST', 'https://apis.map.qq.com'),
+    devStandInSecret: text(env, 'DEV_STAND_IN_SECRET', ''),
     fileStore: text(env, 'FILE_STORE', 'local') === 's3' ? 's3' : 'local',
     s3: {
       endpoint: text(env, 'S3_ENDPOINT', ''),

@@ -276,7 +276,11 @@ export interface PushKit {
   onMessage(fn: (message: PushMessage) => void): void
   offMessage(fn: (message: PushMessage) => void): void
   /** absent where the platform has no notification channels */
-  channelManager?: { setChannel(channel: NotificationChannel): void }
+  channelManager?: {
+    setChannel(channel: NotificationChannel): void
+    /** the channels set so far; absent where the platform cannot list them */
+    getAllChannels?(): NotificationChannel[]
+  }
 }
 
 // ---------------------------------------------------------------- phone runtime

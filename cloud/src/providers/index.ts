@@ -22,6 +22,8 @@ export interface UniverifyCheck {
 
 export interface Geocoder {
   reverse(latitude: number, longitude: number): Promise<{ address: string; city: string; district: string; name: string } | null>
+  /** the point a search text names; null when nothing is found */
+  search?(text: string): Promise<{ latitude: number; longitude: number; name: string; address: string } | null>
 }
 
 export interface Providers {

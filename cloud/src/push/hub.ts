@@ -7,6 +7,14 @@ export interface PushMessageBody {
   payload: PushPayload
 }
 
+/** One connected device's stream, as the HTTP layer hands it to the hub. */
+export interface PushStream {
+  /** writes one server-sent event; false when the connection is gone */
+  write(event: string, data: string): boolean
+  /** writes a comment line (the heartbeat) */
+  comment(text: string): boolean
+}
+
 export interface PushHub {
   /** deliver to every device bound to the user; kept for offline devices (24 h, 100 a device) */
   send(userId: string, message: PushMessageBody): Promise<void>
@@ -14,4 +22,11 @@ export interface PushHub {
   bind(clientId: string, userId: string): Promise<void>
   /** forget every binding of a user (account closing) */
   unbindUser(userId: string): Promise<void>
+  /**
+   * a device connects with its previous client id (or none); answers the id it holds from now on,
+   * after writing the `cid` event and every queued message; `detach` ends the connection's delivery
+   */
+  connect?(previousCid: string | undefined, stream: PushStream): Promise<{ cid: string; detach(): void }>
+  /** stops heartbeats and lets every stream go */
+  close?(): void
 }

@@ -1,0 +1,142 @@
+import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import type { ToastOptions as VantToastOptions } from 'vant'
+import type { ConfirmResult, ToastOptions, UiKit } from '../types'
+import ActionSheetView from './ActionSheetView.vue'
+import PickerSheet from './PickerSheet.vue'
+import PromptDialog from './PromptDialog.vue'
+import { chooseImage } from './images'
+import { kitError } from './errors'
+import { showSheet } from './overlay'
+
+const DEFAULT_TOAST_DURATION = 1500
+
+const TOAST_TYPES: Record<string, VantToastOptions['type']> = {
+  none: 'text',
+  success: 'success',
+  error: 'fail',
+  loading: 'loading'
+}
+
+export async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return
+    } catch {
+      // not permitted (no secure context or no user gesture): fall back to a selection copy
+    }
+  }
+  const area = document.createElement('textarea')
+  area.value = text
+  area.setAttribute('readonly', '')
+  area.style.position = 'fixed'
+  area.style.top = '-1000px'
+  area.style.opacity = '0'
+  document.body.appendChild(area)
+  area.select()
+  area.setSelectionRange(0, text.length)
+  let copied = false
+  try {
+    copied = document.execCommand('copy')
+  } finally {
+    area.remove()
+  }
+  if (!copied) throw kitError('setClipboardData:fail copy is not permitted')
+}
+
+export function createBrowserUi(): UiKit {
+  return {
+    toast(options) {
+      const opts: ToastOptions = typeof options === 'string' ? { title: options } : options
+      showToast({
+        message: opts.title ?? '',
+        type: TOAST_TYPES[opts.icon ?? 'none'] ?? 'text',
+        duration: opts.duration ?? DEFAULT_TOAST_DURATION,
+        forbidClick: false,
+        wordBreak: 'break-word'
+      })
+    },
+    hideToast() {
+      closeToast()
+    },
+
+    async confirm(options): Promise<ConfirmResult> {
+      if (options.editable) {
+        const answer = await showSheet<{ confirm: boolean; content: string }>(PromptDialog, {
+          title: options.title,
+          content: options.content,
+          placeholder: options.placeholderText,
+          confirmText: options.confirmText,
+          cancelText: options.cancelText,
+          showCancel: options.showCancel
+        })
+        return { confirm: answer.confirm, cancel: !answer.confirm, content: answer.content }
+      }
+      const dialogOptions = {
+        title: options.title || undefined,
+        message: options.content ?? '',
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消'
+      }
+      try {
+        if (options.showCancel === false) await showDialog({ ...dialogOptions, showCancelButton: false })
+        else await showConfirmDialog(dialogOptions)
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+
+    async actionSheet(options) {
+      const index = await showSheet<number | null>(ActionSheetView, { items: options.itemList, title: options.title })
+      if (index === null) throw kitError('showActionSheet:fail cancel')
+      return { tapIndex: index }
+    },
+
+    showLoading(options) {
+      showLoadingToast({ message: options.title ?? '', forbidClick: options.mask !== false, duration: 0 })
+    },
+    hideLoading() {
+      closeToast()
+    },
+
+    async pickColumns(options) {
+      const answer = await showSheet<number[] | string | null>(PickerSheet, {
+        mode: 'columns',
+        title: options.title,
+        columns: options.columns,
+        indexes: options.value
+      })
+      if (!Array.isArray(answer)) throw kitError('picker:fail cancel')
+      return answer
+    },
+
+    async pickDate(options) {
+      const answer = await showSheet<number[] | string | null>(PickerSheet, {
+        mode: options.mode === 'time' ? 'time' : 'date',
+        title: options.title,
+        value: options.value,
+        start: options.start,
+        end: options.end
+      })
+      if (typeof answer !== 'string') throw kitError('picker:fail cancel')
+      return answer
+    },
+
+    chooseImage,
+
+    previewImage({ urls, current }) {
+      const images = urls.filter((url) => typeof url === 'string' && url !== '')
+      if (images.length === 0) return
+      const start = Math.min(Math.max(0, Math.floor(current ?? 0) || 0), images.length - 1)
+      showImagePreview({ images, startPosition: start, closeable: true })
+    },
+
+    setClipboard: copyText,
+
+    hideKeyboard() {
+      const active = document.activeElement
+      if (active instanceof HTMLElement) active.blur()
+    }
+  }
+}

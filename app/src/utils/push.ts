@@ -1,0 +1,202 @@
+// Push registration: notification permission and channel, the device's push client id bound to the
+// signed-in account, and routing of tapped and received push messages.
+import type { PushPayload } from '@zibbly/protocol'
+import { kit } from '@/kit'
+import type { NotificationChannel, PushKit, PushMessage } from '@/kit/types'
+import { callCloud } from './request'
+import { readToken } from './storage'
+
+export const PUSH_CHANNEL: NotificationChannel = {
+  id: 'zibbly_default',
+  description: '接收聊天、互动等消息通知',
+  enableLights: false,
+  enableVibration: true,
+  importance: 3,
+  lockscreenVisibility: 1
+}
+
+export const PUSH_MESSAGE_EVENT = 'pushMessage'
+const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS'
+const MAX_RETRIES = 3
+
+interface PushState {
+  push: PushKit
+  initialised: boolean
+  cachedClientId: string
+}
+
+// Kept for the life of the process, i.e. of the platform's push service.
+let state: PushState | null = null
+
+function pushState(): PushState {
+  if (!state || state.push !== kit.push) state = { push: kit.push, initialised: false, cachedClientId: '' }
+  return state
+}
+
+export function cachedPushClientId(): string {
+  return pushState().cachedClientId
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** The first number of a system text such as "Android 13" or "iOS 17.2"; 0 when there is none. */
+export function systemMajorVersion(system: unknown): number {
+  const match = /\d+/.exec(typeof system === 'string' ? system : '')
+  return match ? Number(match[0]) : 0
+}
+
+async function requestNotificationPermission(): Promise<void> {
+  try {
+    const info = kit.device.systemInfo()
+    const platform = String(info?.platform ?? '').toLowerCase()
+    if (platform !== 'android' || systemMajorVersion(info?.system) < 13) return
+    const request = kit.phone?.requestAndroidPermission
+    if (typeof request !== 'function') {
+      console.log('通知权限：当前环境无法申请')
+      return
+    }
+    const result = await request.call(kit.phone, NOTIFICATION_PERMISSION)
+    console.log('通知权限申请结果:', result)
+  } catch (error) {
+    console.warn('通知权限申请失败:', error)
+  }
+}
+
+function createChannel(): void {
+  try {
+    const manager = kit.push.channelManager
+    if (!manager || typeof manager.setChannel !== 'function') {
+      console.log('当前环境不支持通知渠道，跳过创建')
+      return
+    }
+    manager.setChannel({ ...PUSH_CHANNEL })
+  } catch (error) {
+    console.warn('创建通知渠道失败:', error)
+  }
+}
+
+/** A payload may arrive as the object or as its JSON text. */
+function payloadOf(value: unknown): PushPayload | null {
+  let payload = value
+  if (typeof payload === 'string') {
+    try {
+      payload = JSON.parse(payload)
+    } catch {
+      return null
+    }
+  }
+  return payload && typeof payload === 'object' && !Array.isArray(payload) ? (payload as PushPayload) : null
+}
+
+export function handlePushMessage(message: PushMessage): void {
+  const kind = message?.type
+  const data = message?.data
+  if (kind === 'click') {
+    void routePushClick(payloadOf(data?.payload))
+  } else if (kind === 'receive') {
+    const payload = payloadOf(data?.payload)
+    if (payload) kit.events.emit(PUSH_MESSAGE_EVENT, payload)
+  }
+}
+
+/** Safe to call repeatedly: the set-up runs once, the client id is asked for every time. */
+export async function initPush(): Promise<void> {
+  const current = pushState()
+  if (!current.initialised) {
+    current.initialised = true
+    await requestNotificationPermission()
+    createChannel()
+    try {
+      kit.push.onMessage(handlePushMessage)
+    } catch (error) {
+      console.warn('注册推送监听失败:', error)
+    }
+  }
+  await fetchPushClientId(0)
+}
+
+/** Asks for the client id; retries after 2 s, 4 s and 6 s. Reports only an id that changed. */
+export async function fetchPushClientId(attempt = 0): Promise<void> {
+  let clientId = ''
+  try {
+    clientId = await kit.push.getClientId()
+    if (typeof clientId !== 'string' || !clientId) throw new Error('推送客户端ID为空')
+  } catch (error) {
+    console.warn('获取推送客户端ID失败:', attempt, error)
+    if (attempt < MAX_RETRIES) {
+      await wait(2000 * (attempt + 1))
+      await fetchPushClientId(attempt + 1)
+    }
+    return
+  }
+  const current = pushState()
+  if (clientId === current.cachedClientId) return
+  current.cachedClientId = clientId
+  await reportPushClientId(clientId)
+}
+
+export async function reportPushClientId(clientId: string): Promise<void> {
+  if (!readToken()) {
+    console.log('未登录，暂不绑定推送客户端ID')
+    return
+  }
+  try {
+    await callCloud('uni-id-co', { action: 'bindPushClientId', params: { cid: clientId } }, { showLoading: false, silent: true })
+    console.log('推送客户端ID绑定成功')
+  } catch (error) {
+    console.warn('推送客户端ID绑定失败:', error)
+  }
+}
+
+/** After a sign-in: binds the id obtained while nobody was signed in. */
+export async function syncPushClientId(): Promise<void> {
+  const cached = pushState().cachedClientId
+  if (cached) await reportPushClientId(cached)
+  else await fetchPushClientId(0)
+}
+
+export interface PushRoute {
+  kind: 'open' | 'switchTab' | 'toast'
+  /** the page address, or the toast's text */
+  target: string
+}
+
+function withId(base: string, id: unknown): string | null {
+  return typeof id === 'string' && id ? `${base}?id=${encodeURIComponent(id)}` : null
+}
+
+/** Where a tapped notification leads. */
+export function pushRouteOf(payload: PushPayload | null | undefined): PushRoute {
+  const type = payload && typeof payload === 'object' ? payload.type : undefined
+  const open = (url: string | null, tab: string): PushRoute => (url ? { kind: 'open', target: url } : { kind: 'switchTab', target: tab })
+  switch (type) {
+    case 'newMessage':
+      return open(withId('/pages/chat/chat-detail', payload?.conversationId), '/pages/chat/chat-list')
+    case 'friendRequest':
+    case 'matchSuccess':
+      return { kind: 'switchTab', target: '/pages/chat/chat-list' }
+    case 'like':
+    case 'comment':
+      return open(withId('/pages/discover/post-detail', payload?.postId), '/pages/discover/discover')
+    case 'activityJoin':
+    case 'activityReminder':
+      return open(withId('/pages/activity/activity-detail', payload?.activityId), '/pages/activity/activity-list')
+    case 'systemNotice':
+      return { kind: 'toast', target: '系统通知' }
+    default:
+      return { kind: 'switchTab', target: '/pages/match/match' }
+  }
+}
+
+export async function routePushClick(payload?: PushPayload | null): Promise<void> {
+  const route = pushRouteOf(payload)
+  try {
+    if (route.kind === 'toast') kit.ui.toast({ title: route.target, icon: 'none' })
+    else if (route.kind === 'open') await kit.pages.open(route.target)
+    else await kit.pages.switchTab(route.target)
+  } catch (error) {
+    console.warn('推送跳转失败:', error)
+  }
+}

@@ -1,0 +1,217 @@
+// The app's local state in the kit's key-value storage: every key, and typed readers and writers.
+// Nothing here fails towards the caller: a storage that refuses a read gives "nothing stored".
+import type { PetProfile, UserInfo } from '@zibbly/protocol'
+import { kit } from '@/kit'
+
+export const STORAGE_KEYS = {
+  token: 'uni_id_token',
+  tokenExpired: 'uni_id_token_expired',
+  userInfo: 'user_info',
+  petInfo: 'pet_info',
+  hasPetProfile: 'hasPetProfile',
+  onboardingCompleted: 'onboarding_completed',
+  matchCount: 'matchCount',
+  notificationSettings: 'notification_settings',
+  lastPushTaskIds: 'last_push_taskids',
+  locationTip: 'hasShownLocationPermissionTip',
+  micTip: 'hasShownMicPermissionTip',
+  albumTip: 'hasShownAlbumPermissionTip'
+} as const
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
+
+/** The stored value, or the empty text when nothing is stored or the storage refused the read. */
+export function getStored(key: string): unknown {
+  try {
+    const value = kit.storage.get(key)
+    return value === undefined || value === null ? '' : value
+  } catch (error) {
+    console.warn('读取本地存储失败:', key, error)
+    return ''
+  }
+}
+
+export function setStored(key: string, value: unknown): void {
+  try {
+    if (value === undefined) kit.storage.remove(key)
+    else kit.storage.set(key, value)
+  } catch (error) {
+    console.warn('写入本地存储失败:', key, error)
+  }
+}
+
+export function removeStored(key: string): void {
+  try {
+    kit.storage.remove(key)
+  } catch (error) {
+    console.warn('删除本地存储失败:', key, error)
+  }
+}
+
+function asRecord<T>(value: unknown): T | null {
+  if (typeof value === 'string') {
+    if (!value) return null
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null
+}
+
+// ---------------------------------------------------------------- session
+
+export function readToken(): string {
+  const value = getStored(STORAGE_KEYS.token)
+  return typeof value === 'string' ? value : ''
+}
+
+export function readTokenExpired(): unknown {
+  return getStored(STORAGE_KEYS.tokenExpired)
+}
+
+export function saveToken(token: string, expired?: unknown): void {
+  setStored(STORAGE_KEYS.token, token)
+  setStored(STORAGE_KEYS.tokenExpired, expired)
+}
+
+export function clearToken(): void {
+  removeStored(STORAGE_KEYS.token)
+  removeStored(STORAGE_KEYS.tokenExpired)
+}
+
+export function hasSession(): boolean {
+  return readToken() !== ''
+}
+
+export function readUserInfo(): UserInfo | null {
+  return asRecord<UserInfo>(getStored(STORAGE_KEYS.userInfo))
+}
+
+export function saveUserInfo(record: UserInfo | null | undefined): void {
+  if (record === null || record === undefined) removeStored(STORAGE_KEYS.userInfo)
+  else setStored(STORAGE_KEYS.userInfo, record)
+}
+
+export function clearUserInfo(): void {
+  removeStored(STORAGE_KEYS.userInfo)
+}
+
+/** What an expired login leaves behind: the token, its expiry and the user record go. */
+export function removeSessionKeys(): void {
+  removeStored(STORAGE_KEYS.token)
+  removeStored(STORAGE_KEYS.tokenExpired)
+  removeStored(STORAGE_KEYS.userInfo)
+}
+
+// ---------------------------------------------------------------- pet
+
+export function readPetInfo(): PetProfile | null {
+  return asRecord<PetProfile>(getStored(STORAGE_KEYS.petInfo))
+}
+
+export function savePetInfo(profile: PetProfile | null | undefined): void {
+  if (profile === null || profile === undefined) removeStored(STORAGE_KEYS.petInfo)
+  else setStored(STORAGE_KEYS.petInfo, JSON.stringify(profile))
+}
+
+export function removePetInfo(): void {
+  removeStored(STORAGE_KEYS.petInfo)
+}
+
+/** Stores the value as it comes (the login result's flag unchanged); an absent value reads back as no pet. */
+export function setHasPetProfile(value: unknown): void {
+  setStored(STORAGE_KEYS.hasPetProfile, value)
+}
+
+export function readHasPetProfile(): boolean {
+  return Boolean(getStored(STORAGE_KEYS.hasPetProfile))
+}
+
+export function removeHasPetProfile(): void {
+  removeStored(STORAGE_KEYS.hasPetProfile)
+}
+
+// ---------------------------------------------------------------- flags and counters
+
+export function readOnboardingCompleted(): boolean {
+  return Boolean(getStored(STORAGE_KEYS.onboardingCompleted))
+}
+
+export function setOnboardingCompleted(): void {
+  setStored(STORAGE_KEYS.onboardingCompleted, true)
+}
+
+/** The day's used match actions as last known; 0 when nothing usable is stored. */
+export function readMatchCount(): number {
+  const value = Number(getStored(STORAGE_KEYS.matchCount))
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+}
+
+export function saveMatchCount(count: number): void {
+  const value = Number.isFinite(count) && count > 0 ? Math.floor(count) : 0
+  setStored(STORAGE_KEYS.matchCount, value)
+}
+
+export function removeMatchCount(): void {
+  removeStored(STORAGE_KEYS.matchCount)
+}
+
+export function readNotificationSettings<T extends object = Record<string, boolean>>(): T | null {
+  return asRecord<T>(getStored(STORAGE_KEYS.notificationSettings))
+}
+
+export function saveNotificationSettings(settings: object): void {
+  setStored(STORAGE_KEYS.notificationSettings, JSON.stringify(settings))
+}
+
+export function readLastPushTaskIds(): string[] {
+  const value = getStored(STORAGE_KEYS.lastPushTaskIds)
+  return typeof value === 'string' && value ? value.split(',').filter(Boolean) : []
+}
+
+export function saveLastPushTaskIds(ids: string[]): void {
+  setStored(STORAGE_KEYS.lastPushTaskIds, ids.join(','))
+}
+
+export type PermissionTip = 'location' | 'mic' | 'album'
+
+const TIP_KEYS: Record<PermissionTip, StorageKey> = {
+  location: STORAGE_KEYS.locationTip,
+  mic: STORAGE_KEYS.micTip,
+  album: STORAGE_KEYS.albumTip
+}
+
+/** Whether the user has already agreed to the explanation before the first use of a device service. */
+export function hasShownPermissionTip(kind: PermissionTip): boolean {
+  return Boolean(getStored(TIP_KEYS[kind]))
+}
+
+export function markPermissionTipShown(kind: PermissionTip): void {
+  setStored(TIP_KEYS[kind], true)
+}
+
+// ---------------------------------------------------------------- cache clearing
+
+/**
+ * Empties the whole storage but keeps the session: the token, its expiry, the user record and the pet
+ * record come back when they were set, "hasPetProfile" always (as a boolean of its old value).
+ */
+export function clearCache(): void {
+  const kept: Array<[string, unknown]> = [
+    STORAGE_KEYS.token,
+    STORAGE_KEYS.tokenExpired,
+    STORAGE_KEYS.userInfo,
+    STORAGE_KEYS.petInfo
+  ].map((key) => [key, getStored(key)])
+  const hadPet = Boolean(getStored(STORAGE_KEYS.hasPetProfile))
+  try {
+    kit.storage.clear()
+  } catch (error) {
+    console.warn('清除本地存储失败:', error)
+    return
+  }
+  for (const [key, value] of kept) if (value) setStored(key, value)
+  setStored(STORAGE_KEYS.hasPetProfile, hadPet)
+}

@@ -1,0 +1,625 @@
+// The test binding of the kit: the real page runtime under happy-dom, in-memory storage, a recorder
+// of everything the app asks of the platform and scripted answers for everything the user or the
+// device would answer.
+import type { Component } from 'vue'
+import { installKit } from '@/kit'
+import { createKitError, isKitError } from '@/kit/errors'
+import { createEventBus } from '@/kit/events'
+import { createPageRuntime, type NavigationRecord, type PageRuntime } from '@/kit/page-runtime'
+import type {
+  ActionSheetOptions,
+  AudioPlayerKit,
+  ChooseImageOptions,
+  ChosenImage,
+  CloudAnswer,
+  ConfirmOptions,
+  ConfirmResult,
+  DatePickerOptions,
+  Kit,
+  KitError,
+  LocationReading,
+  NotificationChannel,
+  PermissionReport,
+  PhoneKit,
+  PickerColumnOptions,
+  PushMessage,
+  RecorderKit,
+  RouteEntry,
+  SystemInfo,
+  ToastOptions,
+  UniverifyStyle
+} from '@/kit/types'
+
+type MaybePromise<T> = T | Promise<T>
+
+export interface CloudCallRecord {
+  name: string
+  /** the data object as it was sent (a copy taken at the call) */
+  data: Record<string, unknown>
+}
+
+export interface KitRecord {
+  toasts: Array<{ title: string; icon: string; duration: number }>
+  hideToasts: number
+  confirms: ConfirmOptions[]
+  actionSheets: ActionSheetOptions[]
+  loading: Array<{ kind: 'show'; title: string; mask: boolean } | { kind: 'hide' }>
+  /** whether the kit's loading indicator is up right now */
+  loadingVisible: boolean
+  navigations: NavigationRecord[]
+  cloudCalls: CloudCallRecord[]
+  /** cloud calls nobody scripted ("service/action") */
+  unscripted: string[]
+  uploads: Array<{ filePath: string; cloudPath: string }>
+  /** every emit on the app-wide event bus */
+  events: Array<{ event: string; args: unknown[] }>
+  pickers: PickerColumnOptions[]
+  datePickers: DatePickerOptions[]
+  chooseImages: ChooseImageOptions[]
+  previews: Array<{ urls: string[]; current?: number }>
+  clipboard: string[]
+  keyboardHides: number
+  locations: Array<{ type: string }>
+  permissionRequests: string[]
+  appSettingsOpened: number
+  imageInfos: string[]
+  audio: Array<{ action: string; src?: string }>
+  channels: NotificationChannel[]
+  http: Array<{ url: string; options?: { timeout?: number; data?: Record<string, string | number> } }>
+  shares: Array<Parameters<Kit['share']['shareWeixin']>[0]>
+  univerify: { preLogins: number; logins: UniverifyStyle[]; closes: number }
+  weixin: { logins: number; profiles: number }
+  openedUrls: string[]
+  splashCloses: number
+  /** times the app was left by going back from its last page */
+  exits: number
+  /** whether hideTabBar was called */
+  readonly tabBarHidden: boolean
+  /** errors thrown by screens (Vue's error handler) and page hooks */
+  errors: unknown[]
+}
+
+type Answer<T, O> = T | KitError | Error | 'cancel' | ((options: O) => MaybePromise<T | KitError | Error | 'cancel'>)
+
+export type CloudHandler = (params: unknown, data: Record<string, unknown>) => MaybePromise<CloudAnswer | undefined>
+export type WiredCloud = (name: string, data: Record<string, unknown>) => Promise<CloudAnswer | undefined>
+export type WiredUpload = (cloudPath: string, file: { path: string; type: string; data: Uint8Array }) => Promise<string>
+
+export interface KitScript {
+  /** queued answers of confirm dialogs; unscripted dialogs are confirmed */
+  confirm(...answers: Array<Answer<boolean | Partial<ConfirmResult>, ConfirmOptions>>): void
+  /** queued answers of action sheets (tapped index); unscripted sheets are cancelled */
+  actionSheet(...answers: Array<Answer<number, ActionSheetOptions>>): void
+  /** queued answers of column pickers; unscripted pickers confirm the preselected values */
+  pickColumns(...answers: Array<Answer<number[], PickerColumnOptions>>): void
+  /** queued answers of date and time pickers; unscripted ones confirm `value`, or cancel without one */
+  pickDate(...answers: Array<Answer<string, DatePickerOptions>>): void
+  /** queued answers of image choosing (paths or full records); unscripted choosing is cancelled */
+  chooseImage(...answers: Array<Answer<Array<string | ChosenImage>, ChooseImageOptions>>): void
+  /** the location answered for a coordinate type ('*' for every type); default: central Beijing */
+  location(type: string, answer: Answer<LocationReading, { type: string }>): void
+  /** the permission report; unnamed permissions stay 'authorized' */
+  permissions(report: Partial<PermissionReport>): void
+  /** the answer to requestPermission(name); default granted */
+  requestPermission(name: string, granted: boolean): void
+  univerifyPreLogin(answer: Answer<void, void>): void
+  univerify(answer: Answer<{ authResult?: { access_token: string; openid: string } }, UniverifyStyle>): void
+  weixin(answer: Answer<{ code?: string; authResult?: unknown; errMsg?: string }, void>): void
+  weixinProfile(answer: Answer<{ nickName?: string; avatarUrl?: string }, void>): void
+  pushClientId(answer: Answer<string, void>): void
+  /** the handler of one service action; it answers, answers undefined, or throws (transport failure) */
+  cloud(name: string, action: string, handler: CloudHandler | CloudAnswer): void
+  /** upload answers: the file id for a cloud path, or throw; default "cloud://" + cloudPath */
+  upload(handler: (cloudPath: string, filePath: string) => MaybePromise<string>): void
+  http(handler: (url: string, options?: { timeout?: number; data?: Record<string, string | number> }) => MaybePromise<{ statusCode: number; data: unknown }>): void
+  imageInfo(handler: (src: string) => MaybePromise<{ width: number; height: number; path: string }>): void
+  shareWeixin(answer: Answer<void, Parameters<Kit['share']['shareWeixin']>[0]>): void
+  /** the phone runtime's launch arguments (needs `phone` in the options) */
+  launchArguments(text: string): void
+  appInstalled(fn: (options: { pname?: string; action?: string }) => boolean): void
+}
+
+export interface TestKitOptions {
+  /** extra screens by route ("pages/x/y"); routes missing from the table get an empty title */
+  screens?: Record<string, Component | (() => Promise<Component | { default: Component }>)>
+  routes?: RouteEntry[]
+  /** initial storage values */
+  storage?: Record<string, unknown>
+  systemInfo?: Partial<SystemInfo>
+  /** give the kit a phone runtime (absent otherwise, as in a browser preview) */
+  phone?: boolean | { launchArguments?: string; vendor?: string }
+  /** make this kit the app's `kit` (default true) */
+  install?: boolean
+}
+
+export interface TestKit extends Kit {
+  pages: PageRuntime
+  record: KitRecord
+  script: KitScript
+  /** send every cloud call (and upload) to a real cloud, e.g. through fastify.inject */
+  wireCloud(handler: WiredCloud, upload?: WiredUpload): void
+  /** contents behind a local path, handed to a wired upload */
+  addFile(path: string, data: Uint8Array | string, type?: string): void
+  /** a push message arriving at the device */
+  deliverPush(message: PushMessage): void
+  /** an event of the phone runtime ("newintent", "handleopenurl") */
+  emitPhoneEvent(event: 'newintent' | 'handleopenurl', payload?: { url?: string }): void
+  /** audio players created so far; `ended(player)` finishes one */
+  players: Array<AudioPlayerKit & { ended(): void; failed(message?: string): void }>
+  recorders: Array<RecorderKit & { failed(message?: string): void }>
+}
+
+/** A kit failure with an exact errMsg, for scripting: `script.univerify(kitFail('univerify:fail user cancel', 30002))`. */
+export function kitFail(errMsg: string, errCode?: number): KitError {
+  return createKitError(errMsg, errCode)
+}
+
+export const DEFAULT_LOCATION: LocationReading = { latitude: 39.9042, longitude: 116.4074, accuracy: 30 }
+
+const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  statusBarHeight: 20,
+  windowWidth: 375,
+  windowHeight: 812,
+  windowTop: 0,
+  safeAreaInsets: { top: 20, bottom: 34, left: 0, right: 0 },
+  platform: 'android',
+  system: 'Android 14',
+  osName: 'android',
+  brand: 'test'
+}
+
+function jsonCopy<T>(value: T): T {
+  if (value === undefined) return value
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+function failure(api: string, reason: unknown): KitError {
+  if (reason === 'cancel') return createKitError(`${api}:fail cancel`)
+  if (isKitError(reason)) return reason
+  const message = reason instanceof Error ? reason.message : String(reason)
+  return createKitError(message.includes(':fail') ? message : `${api}:fail ${message}`)
+}
+
+async function answer<T, O>(api: string, script: Answer<T, O> | undefined, options: O, fallback: () => MaybePromise<T>): Promise<T> {
+  const value = script === undefined ? await fallback() : typeof script === 'function' ? await (script as (o: O) => MaybePromise<T | Error | 'cancel'>)(options) : script
+  if (value === 'cancel' || value instanceof Error) throw failure(api, value)
+  return value as T
+}
+
+let fileCounter = 0
+
+export function createTestKit(options: TestKitOptions = {}): TestKit {
+  const errors: unknown[] = []
+  const record: KitRecord = {
+    toasts: [],
+    hideToasts: 0,
+    confirms: [],
+    actionSheets: [],
+    loading: [],
+    loadingVisible: false,
+    navigations: [],
+    cloudCalls: [],
+    unscripted: [],
+    uploads: [],
+    events: [],
+    pickers: [],
+    datePickers: [],
+    chooseImages: [],
+    previews: [],
+    clipboard: [],
+    keyboardHides: 0,
+    locations: [],
+    permissionRequests: [],
+    appSettingsOpened: 0,
+    imageInfos: [],
+    audio: [],
+    channels: [],
+    http: [],
+    shares: [],
+    univerify: { preLogins: 0, logins: [], closes: 0 },
+    weixin: { logins: 0, profiles: 0 },
+    openedUrls: [],
+    splashCloses: 0,
+    exits: 0,
+    get tabBarHidden() {
+      return pages.isTabBarHidden()
+    },
+    errors
+  }
+
+  // ---------------------------------------------------------------- scripts
+  const queues = {
+    confirm: [] as Array<Answer<boolean | Partial<ConfirmResult>, ConfirmOptions>>,
+    actionSheet: [] as Array<Answer<number, ActionSheetOptions>>,
+    pickColumns: [] as Array<Answer<number[], PickerColumnOptions>>,
+    pickDate: [] as Array<Answer<string, DatePickerOptions>>,
+    chooseImage: [] as Array<Answer<Array<string | ChosenImage>, ChooseImageOptions>>
+  }
+  const locations = new Map<string, Answer<LocationReading, { type: string }>>()
+  const permissionGrants = new Map<string, boolean>()
+  let permissionReport: PermissionReport = {
+    locationAuthorized: 'authorized',
+    microphoneAuthorized: 'authorized',
+    cameraAuthorized: 'authorized',
+    albumAuthorized: 'authorized',
+    notificationAuthorized: 'authorized'
+  }
+  let preLoginScript: Answer<void, void> | undefined
+  let univerifyScript: Answer<{ authResult?: { access_token: string; openid: string } }, UniverifyStyle> | undefined
+  let weixinScript: Answer<{ code?: string; authResult?: unknown; errMsg?: string }, void> | undefined
+  let weixinProfileScript: Answer<{ nickName?: string; avatarUrl?: string }, void> | undefined
+  let pushIdScript: Answer<string, void> | undefined
+  let shareScript: Answer<void, Parameters<Kit['share']['shareWeixin']>[0]> | undefined
+  const cloudHandlers = new Map<string, CloudHandler | CloudAnswer>()
+  let uploadHandler: ((cloudPath: string, filePath: string) => MaybePromise<string>) | undefined
+  let httpHandler: ((url: string, o?: { timeout?: number; data?: Record<string, string | number> }) => MaybePromise<{ statusCode: number; data: unknown }>) | undefined
+  let imageInfoHandler: ((src: string) => MaybePromise<{ width: number; height: number; path: string }>) | undefined
+  let wiredCloud: WiredCloud | undefined
+  let wiredUpload: WiredUpload | undefined
+  const files = new Map<string, { data: Uint8Array; type: string }>()
+  const phoneOptions = typeof options.phone === 'object' ? options.phone : {}
+  let launchArgs = phoneOptions.launchArguments ?? ''
+  let appInstalled: (o: { pname?: string; action?: string }) => boolean = () => false
+
+  const script: KitScript = {
+    confirm: (...a) => void queues.confirm.push(...a),
+    actionSheet: (...a) => void queues.actionSheet.push(...a),
+    pickColumns: (...a) => void queues.pickColumns.push(...a),
+    pickDate: (...a) => void queues.pickDate.push(...a),
+    chooseImage: (...a) => void queues.chooseImage.push(...a),
+    location: (type, a) => void locations.set(type, a),
+    permissions: (report) => void (permissionReport = { ...permissionReport, ...report }),
+    requestPermission: (name, granted) => void permissionGrants.set(name, granted),
+    univerifyPreLogin: (a) => void (preLoginScript = a),
+    univerify: (a) => void (univerifyScript = a),
+    weixin: (a) => void (weixinScript = a),
+    weixinProfile: (a) => void (weixinProfileScript = a),
+    pushClientId: (a) => void (pushIdScript = a),
+    cloud: (name, action, handler) => void cloudHandlers.set(`${name}/${action}`, handler),
+    upload: (handler) => void (uploadHandler = handler),
+    http: (handler) => void (httpHandler = handler),
+    imageInfo: (handler) => void (imageInfoHandler = handler),
+    shareWeixin: (a) => void (shareScript = a),
+    launchArguments: (text) => void (launchArgs = text),
+    appInstalled: (fn) => void (appInstalled = fn)
+  }
+
+  // ---------------------------------------------------------------- pages
+  const systemInfo: SystemInfo = {
+    ...DEFAULT_SYSTEM_INFO,
+    ...options.systemInfo,
+    safeAreaInsets: { ...DEFAULT_SYSTEM_INFO.safeAreaInsets, ...options.systemInfo?.safeAreaInsets }
+  }
+  const pages = createPageRuntime({
+    routes: options.routes,
+    screens: options.screens,
+    statusBarHeight: () => systemInfo.statusBarHeight,
+    onAppExit: () => void record.exits++,
+    onNavigate: (nav) => void record.navigations.push(nav),
+    onError: (error) => void errors.push(error)
+  })
+
+  // ---------------------------------------------------------------- storage
+  const store = new Map<string, string>()
+  for (const [key, value] of Object.entries(options.storage ?? {})) store.set(key, JSON.stringify(value ?? ''))
+
+  // ---------------------------------------------------------------- events
+  const bus = createEventBus()
+  const events: Kit['events'] = {
+    on: bus.on,
+    off: bus.off,
+    once: bus.once,
+    emit(event, ...args) {
+      record.events.push({ event, args })
+      bus.emit(event, ...args)
+    }
+  }
+
+  // ---------------------------------------------------------------- push
+  const pushListeners = new Set<(message: PushMessage) => void>()
+
+  // ---------------------------------------------------------------- phone
+  const phoneEvents = createEventBus()
+  const phone: PhoneKit | undefined = options.phone
+    ? {
+        launchArguments: () => launchArgs,
+        globalEvents: { on: (event, fn) => phoneEvents.on(event, fn as (...args: unknown[]) => void) },
+        closeSplashScreen: () => void record.splashCloses++,
+        vendor: () => phoneOptions.vendor ?? 'test',
+        openURL: (url) => void record.openedUrls.push(url),
+        isAppInstalled: (o) => appInstalled(o),
+        requestAndroidPermission: async (name) =>
+          permissionGrants.get(name) === false ? { granted: [], deniedAlways: [name] } : { granted: [name], deniedAlways: [] }
+      }
+    : undefined
+
+  function fileUrl(source: string): string {
+    if (typeof source !== 'string' || !source.startsWith('cloud://')) return source
+    return '/files/' + source.slice('cloud://'.length).split('/').map(encodeURIComponent).join('/')
+  }
+
+  function toChosen(item: string | ChosenImage): ChosenImage {
+    if (typeof item !== 'string') return item
+    const name = item.split('/').pop() || 'image.jpg'
+    return { path: item, size: files.get(item)?.data.length ?? 1024, type: files.get(item)?.type ?? 'image/jpeg', name }
+  }
+
+  const players: TestKit['players'] = []
+  const recorders: TestKit['recorders'] = []
+
+  const kit: TestKit = {
+    pages,
+    record,
+    script,
+
+    storage: {
+      get<T = unknown>(key: string): T | '' {
+        const text = store.get(key)
+        return text === undefined ? '' : (JSON.parse(text) as T)
+      },
+      set(key, value) {
+        let text: string | undefined
+        try {
+          text = JSON.stringify(value)
+        } catch (error) {
+          throw createKitError(`setStorageSync:fail ${(error as Error).message}`)
+        }
+        store.set(String(key), text ?? '""')
+      },
+      remove: (key) => void store.delete(key),
+      clear: () => store.clear(),
+      keys: () => [...store.keys()],
+      sizeKB() {
+        let chars = 0
+        for (const [key, text] of store) chars += key.length + text.length
+        return Math.ceil((chars * 2) / 1024)
+      }
+    },
+
+    ui: {
+      toast(opts) {
+        const o: ToastOptions = typeof opts === 'string' ? { title: opts } : opts
+        record.toasts.push({ title: String(o.title ?? ''), icon: o.icon ?? 'none', duration: o.duration ?? 1500 })
+      },
+      hideToast: () => void record.hideToasts++,
+      async confirm(opts) {
+        record.confirms.push({ ...opts })
+        const next = queues.confirm.shift()
+        const value = await answer<boolean | Partial<ConfirmResult>, ConfirmOptions>('showModal', next, opts, () => true)
+        const confirmed = typeof value === 'boolean' ? value : value.confirm ?? !value.cancel
+        const result: ConfirmResult = { confirm: confirmed, cancel: !confirmed }
+        if (opts.editable) result.content = typeof value === 'object' && value.content !== undefined ? value.content : opts.content ?? ''
+        return result
+      },
+      async actionSheet(opts) {
+        record.actionSheets.push({ ...opts, itemList: [...opts.itemList] })
+        const tapIndex = await answer<number, ActionSheetOptions>('showActionSheet', queues.actionSheet.shift(), opts, () => {
+          throw createKitError('showActionSheet:fail cancel')
+        })
+        return { tapIndex }
+      },
+      showLoading(opts) {
+        record.loading.push({ kind: 'show', title: String(opts?.title ?? ''), mask: opts?.mask === true })
+        record.loadingVisible = true
+      },
+      hideLoading() {
+        record.loading.push({ kind: 'hide' })
+        record.loadingVisible = false
+      },
+      async pickColumns(opts) {
+        record.pickers.push(jsonCopy(opts))
+        return answer<number[], PickerColumnOptions>('picker', queues.pickColumns.shift(), opts, () =>
+          opts.columns.map((_, i) => opts.value?.[i] ?? 0)
+        )
+      },
+      async pickDate(opts) {
+        record.datePickers.push({ ...opts })
+        return answer<string, DatePickerOptions>('picker', queues.pickDate.shift(), opts, () => {
+          if (opts.value) return opts.value
+          throw createKitError('picker:fail cancel')
+        })
+      },
+      async chooseImage(opts = {}) {
+        record.chooseImages.push({ ...opts })
+        const chosen = await answer<Array<string | ChosenImage>, ChooseImageOptions>('chooseImage', queues.chooseImage.shift(), opts, () => {
+          throw createKitError('chooseImage:fail cancel')
+        })
+        return chosen.slice(0, opts.count ?? 9).map(toChosen)
+      },
+      previewImage: (o) => void record.previews.push({ urls: [...o.urls], current: o.current }),
+      setClipboard: async (text) => void record.clipboard.push(text),
+      hideKeyboard: () => void record.keyboardHides++
+    },
+
+    cloud: {
+      async callFunction(name, data) {
+        const sent = jsonCopy(data ?? {})
+        record.cloudCalls.push({ name, data: sent })
+        const wired = wiredCloud
+        let result: CloudAnswer | undefined
+        try {
+          if (wired) result = await wired(name, jsonCopy(sent))
+          else {
+            const action = typeof sent.action === 'string' ? sent.action : ''
+            const handler = cloudHandlers.get(`${name}/${action}`)
+            if (handler === undefined) {
+              record.unscripted.push(`${name}/${action}`)
+              result = { code: 404, message: 'unscripted' }
+            } else if (typeof handler === 'function') result = await handler(jsonCopy(sent.params), jsonCopy(sent))
+            else result = handler
+          }
+        } catch (error) {
+          throw isKitError(error) ? error : createKitError(error instanceof Error ? error.message : String(error))
+        }
+        return { result: jsonCopy(result) }
+      },
+      async uploadFile({ filePath, cloudPath }) {
+        record.uploads.push({ filePath, cloudPath })
+        try {
+          if (wiredUpload) {
+            const file = files.get(filePath) ?? { data: new TextEncoder().encode('test file'), type: 'image/jpeg' }
+            return { fileID: await wiredUpload(cloudPath, { path: filePath, ...file }) }
+          }
+          return { fileID: uploadHandler ? await uploadHandler(cloudPath, filePath) : `cloud://${cloudPath}` }
+        } catch (error) {
+          throw failure('uploadFile', error)
+        }
+      },
+      getTempFileURL: async (list) => list.map((fileID) => ({ fileID, tempFileURL: fileUrl(fileID) })),
+      fileUrl
+    },
+
+    device: {
+      systemInfo: () => ({ ...systemInfo, safeAreaInsets: { ...systemInfo.safeAreaInsets } }),
+      rpx: (n) => (Number(n) * systemInfo.windowWidth) / 750,
+      async getLocation(o) {
+        const type = String(o?.type ?? 'wgs84')
+        record.locations.push({ type })
+        const reading = await answer<LocationReading, { type: string }>('getLocation', locations.get(type) ?? locations.get('*'), { type }, () => DEFAULT_LOCATION)
+        return { ...reading }
+      },
+      permissions: () => ({ ...permissionReport }),
+      async requestPermission(name) {
+        record.permissionRequests.push(name)
+        return permissionGrants.get(name) ?? true
+      },
+      openAppSettings: () => void record.appSettingsOpened++
+    },
+
+    media: {
+      async imageInfo(src) {
+        record.imageInfos.push(src)
+        return imageInfoHandler ? imageInfoHandler(src) : { width: 750, height: 750, path: src }
+      },
+      recorder() {
+        const starts: Array<() => void> = []
+        const stops: Array<(r: { tempFilePath: string; duration: number }) => void> = []
+        const failures: Array<(e: KitError) => void> = []
+        let startedAt: number | undefined
+        const rec: TestKit['recorders'][number] = {
+          start(o) {
+            record.audio.push({ action: 'record-start', src: o?.format })
+            startedAt = Date.now()
+            starts.forEach((fn) => fn())
+          },
+          stop() {
+            if (startedAt === undefined) return
+            const duration = Date.now() - startedAt
+            startedAt = undefined
+            record.audio.push({ action: 'record-stop' })
+            const tempFilePath = `blob:test/record-${++fileCounter}.mp3`
+            stops.forEach((fn) => fn({ tempFilePath, duration }))
+          },
+          onStart: (fn) => void starts.push(fn),
+          onStop: (fn) => void stops.push(fn),
+          onError: (fn) => void failures.push(fn),
+          failed(message = 'recorder:fail') {
+            startedAt = undefined
+            failures.forEach((fn) => fn(createKitError(message)))
+          }
+        }
+        recorders.push(rec)
+        return rec
+      },
+      createAudioPlayer() {
+        const plays: Array<() => void> = []
+        const ends: Array<() => void> = []
+        const failures: Array<(e: KitError) => void> = []
+        const player: TestKit['players'][number] = {
+          src: '',
+          play() {
+            record.audio.push({ action: 'play', src: player.src })
+            plays.forEach((fn) => fn())
+          },
+          pause: () => void record.audio.push({ action: 'pause', src: player.src }),
+          stop: () => void record.audio.push({ action: 'stop', src: player.src }),
+          destroy: () => void record.audio.push({ action: 'destroy', src: player.src }),
+          onPlay: (fn) => void plays.push(fn),
+          onEnded: (fn) => void ends.push(fn),
+          onError: (fn) => void failures.push(fn),
+          ended: () => ends.forEach((fn) => fn()),
+          failed: (message = 'audio:fail') => failures.forEach((fn) => fn(createKitError(message)))
+        }
+        players.push(player)
+        return player
+      }
+    },
+
+    push: {
+      getClientId: () => answer<string, void>('getClientId', pushIdScript, undefined, () => 'test-push-cid'),
+      onMessage: (fn) => void pushListeners.add(fn),
+      offMessage: (fn) => void pushListeners.delete(fn),
+      channelManager: { setChannel: (channel) => void record.channels.push({ ...channel }) }
+    },
+
+    phone,
+
+    signin: {
+      async univerifyPreLogin() {
+        record.univerify.preLogins++
+        await answer<void, void>('preLogin', preLoginScript, undefined, () => undefined)
+      },
+      async univerifyLogin(style) {
+        record.univerify.logins.push(jsonCopy(style))
+        return answer('univerify', univerifyScript, style, () => ({ authResult: { access_token: 'test-access-token', openid: 'test-openid' } }))
+      },
+      closeUniverify: () => void record.univerify.closes++,
+      async weixinLogin() {
+        record.weixin.logins++
+        return answer<{ code?: string; authResult?: unknown; errMsg?: string }, void>('login', weixinScript, undefined, () => ({
+          code: 'test-wx-code',
+          authResult: { code: 'test-wx-code' },
+          errMsg: 'login:ok'
+        }))
+      },
+      async weixinProfile() {
+        record.weixin.profiles++
+        return answer<{ nickName?: string; avatarUrl?: string }, void>('getUserInfo', weixinProfileScript, undefined, () => ({ nickName: '微信用户', avatarUrl: '' }))
+      }
+    },
+
+    share: {
+      async shareWeixin(o) {
+        record.shares.push({ ...o })
+        await answer('share', shareScript, o, () => undefined)
+      }
+    },
+
+    events,
+
+    http: {
+      async get(url, o) {
+        record.http.push({ url, options: o ? jsonCopy(o) : undefined })
+        if (!httpHandler) return { statusCode: 404, data: null }
+        try {
+          return await httpHandler(url, o)
+        } catch (error) {
+          throw failure('request', error)
+        }
+      }
+    },
+
+    wireCloud(handler, upload) {
+      wiredCloud = handler
+      if (upload) wiredUpload = upload
+    },
+
+    addFile(path, data, type = 'image/jpeg') {
+      files.set(path, { data: typeof data === 'string' ? new TextEncoder().encode(data) : data, type })
+    },
+
+    deliverPush(message) {
+      for (const fn of [...pushListeners]) fn(message)
+    },
+
+    emitPhoneEvent(event, payload = {}) {
+      phoneEvents.emit(event, payload)
+    },
+
+    players,
+    recorders
+  }
+
+  if (options.install !== false) installKit(kit)
+  return kit
+}

@@ -1,0 +1,80 @@
+// Opening the database: the embedded SQLite file by default, PostgreSQL when DATABASE_URL names one.
+// The same queries and migrations serve both.
+import fs from 'node:fs'
+import path from 'node:path'
+import SqliteDatabase from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Migration } from 'kysely'
+import type { Config } from '../config'
+import type { Database } from './schema'
+import { MIGRATIONS } from './migrations'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+export interface OpenDatabase {
+  db: Kysely<Database>
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+// int8 (count(*), bigint times) and numeric come back as text by default; every value of ours
+// fits a double, so read them as numbers.
+let pgParsersSet = false
+function setPgTypeParsers(): void {
+  if (pgParsersSet) return
+  pgParsersSet = true
+  const toNumber = (value: string) => Number(value)
+  pg.types.setTypeParser(pg.types.builtins.INT8, toNumber)
+  pg.types.setTypeParser(pg.types.builtins.NUMERIC, toNumber)
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): OpenDatabase {
+  if (config.databaseUrl) {
+    setPgTypeParsers()
+    if (config.databaseSchema && !SCHEMA_NAME.test(config.databaseSchema)) {
+      throw new Error(`setting DATABASE_SCHEMA must be a lower-case identifier, got "${config.databaseSchema}"`)
+    }
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {})
+    })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true })
+  const file = new SqliteDatabase(path.join(config.dataDir, 'zibbly.db'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  file.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+class ListedMigrations implements MigrationProvider {
+  constructor(private readonly migrations: Record<string, Migration>) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return this.migrations
+  }
+}
+
+/** Brings the schema up to date; throws with the failing migration's name. */
+export async function migrateToLatest(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<void> {
+  const migrator = new Migrator({ db, provider: new ListedMigrations(migrations) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    const reason = error instanceof Error ? error.message : String(error)
+    throw new Error(`database migration ${failed ? failed.migrationName + ' ' : ''}failed: ${reason}`, { cause: error })
+  }
+}
+
+/** True when the error is a unique (or primary key) constraint violation, on either database. */
+export function isUniqueViolation(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const code = (err as { code?: unknown }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+}

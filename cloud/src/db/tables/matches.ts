@@ -1,0 +1,40 @@
+// Likes and passes, matches and the daily swipe counter.
+
+export type InteractionType = 'like' | 'dislike'
+
+/** One swipe of a user on a pet; at most one per user and pet. */
+export interface PetInteractionsTable {
+  _id: string
+  user_id: string
+  pet_id: string
+  /** owner of the pet at the time of the swipe */
+  pet_owner_id: string
+  type: InteractionType
+  create_time: number
+}
+
+/** A mutual like. The user pair is stored sorted (user_a < user_b) and is unique. */
+export interface MatchesTable {
+  _id: string
+  user_a: string
+  user_b: string
+  pet_a: string
+  pet_b: string
+  conversation_id: string | null
+  create_time: number
+}
+
+/** Swipes per user and calendar day ("YYYY-MM-DD" in the match day's time zone). */
+export interface MatchDailyUsageTable {
+  user_id: string
+  day: string
+  count: number
+}
+
+declare module '../schema' {
+  interface Database {
+    pet_interactions: PetInteractionsTable
+    matches: MatchesTable
+    match_daily_usage: MatchDailyUsageTable
+  }
+}

@@ -1,0 +1,108 @@
+// The file store in an S3-compatible bucket, spoken to directly over HTTP with Signature V4
+// (path-style addresses, so MinIO and other compatible stores work as well as AWS).
+import { createHash, createHmac } from 'node:crypto'
+import type { Config } from '../config'
+import { conflict } from '../errors'
+import { checkCloudPath } from './paths'
+import type { FileStore } from './store'
+
+type S3Settings = Config['s3']
+
+const sha256Hex = (data: Buffer | string) => createHash('sha256').update(data).digest('hex')
+const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data).digest()
+
+// RFC 3986 encoding as S3 wants it: everything but unreserved characters, "/" kept in keys
+const encodeKey = (key: string) => key.split('/').map((part) => encodeURIComponent(part).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())).join('/')
+
+export interface SignedRequest {
+  url: string
+  headers: Record<string, string>
+}
+
+/** Signs one request (AWS Signature Version 4, service "s3", payload hashed). */
+export function signS3Request(
+  s3: S3Settings,
+  method: string,
+  key: string,
+  body: Buffer,
+  extraHeaders: Record<string, string>,
+  now: Date
+): SignedRequest {
+  const endpoint = new URL(s3.endpoint)
+  const canonicalPath = `${endpoint.pathname.replace(/\/+$/, '')}/${encodeURIComponent(s3.bucket)}/${encodeKey(key)}`
+  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  const day = amzDate.slice(0, 8)
+  const payloadHash = sha256Hex(body)
+  const headers: Record<string, string> = {
+    host: endpoint.host,
+    'x-amz-content-sha256': payloadHash,
+    'x-amz-date': amzDate
+  }
+  for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value
+  const names = Object.keys(headers).sort()
+  const canonicalHeaders = names.map((name) => `${name}:${headers[name].trim()}\n`).join('')
+  const signedHeaders = names.join(';')
+  const canonicalRequest = [method, canonicalPath, '', canonicalHeaders, signedHeaders, payloadHash].join('\n')
+  const scope = `${day}/${s3.region}/s3/aws4_request`
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonicalRequest)].join('\n')
+  const signingKey = hmac(hmac(hmac(hmac(`AWS4${s3.secretAccessKey}`, day), s3.region), 's3'), 'aws4_request')
+  const signature = createHmac('sha256', signingKey).update(stringToSign).digest('hex')
+  const { host: _host, ...sent } = headers
+  return {
+    url: `${endpoint.protocol}//${endpoint.host}${canonicalPath}`,
+    headers: {
+      ...sent,
+      authorization: `AWS4-HMAC-SHA256 Credential=${s3.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`
+    }
+  }
+}
+
+export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetch): FileStore {
+  if (!s3.endpoint || !s3.bucket || !s3.accessKeyId || !s3.secretAccessKey) {
+    throw new Error('FILE_STORE=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
+  }
+
+  function key(filePath: string): string {
+    if (!checkCloudPath(filePath)) throw new Error(`invalid file path: ${JSON.stringify(filePath)}`)
+    return filePath
+  }
+
+  async function send(method: string, filePath: string, body: Buffer = Buffer.alloc(0), headers: Record<string, string> = {}) {
+    const signed = signS3Request(s3, method, key(filePath), body, headers, new Date())
+    return fetchImpl(signed.url, { method, headers: signed.headers, body: method === 'PUT' ? new Uint8Array(body) : undefined })
+  }
+
+  async function failure(action: string, response: Response): Promise<Error> {
+    const text = await response.text().catch(() => '')
+    const reason = /<Code>([^<]+)<\/Code>/.exec(text)?.[1] ?? response.statusText
+    return new Error(`S3 ${action} failed: HTTP ${response.status} ${reason}`)
+  }
+
+  return {
+    async put(filePath, data, contentType) {
+      // If-None-Match: * makes the write create-only on the store itself
+      const response = await send('PUT', filePath, data, { 'content-type': contentType, 'if-none-match': '*' })
+      if (response.status === 412 || response.status === 409) throw conflict('文件已存在')
+      if (!response.ok) throw await failure('upload', response)
+      return { path: filePath, size: data.length, contentType }
+    },
+    async get(filePath) {
+      if (!checkCloudPath(filePath)) return null
+      const response = await send('GET', filePath)
+      if (response.status === 404) return null
+      if (!response.ok) throw await failure('download', response)
+      return { data: Buffer.from(await response.arrayBuffer()), contentType: response.headers.get('content-type') ?? 'application/octet-stream' }
+    },
+    async exists(filePath) {
+      if (!checkCloudPath(filePath)) return false
+      const response = await send('HEAD', filePath)
+      if (response.status === 404) return false
+      if (!response.ok) throw await failure('lookup', response)
+      return true
+    },
+    async remove(filePath) {
+      const response = await send('DELETE', filePath)
+      if (!response.ok && response.status !== 404) throw await failure('delete', response)
+    }
+  }
+}

@@ -1,0 +1,27 @@
+// chat-center: one-to-one conversations.
+import type { OwnerSummary } from '@zibbly/protocol'
+import { badRequest, notFound } from '../../errors'
+import { v } from '../../validate'
+import { signedInAction, type ServiceDef } from '../define'
+import { getOrCreateConversation } from './conversations'
+
+const createConversation = signedInAction(
+  v.object({ targetUserId: v.string({ trim: true, min: 1, max: 64 }) }),
+  async ({ params, ctx, caller }): Promise<{ conversationId: string; otherUser: OwnerSummary }> => {
+    if (params.targetUserId === caller.userId) throw badRequest('不能和自己创建会话')
+    const other = await ctx.db
+      .selectFrom('users')
+      .select(['_id', 'nickname', 'avatar', 'city'])
+      .where('_id', '=', params.targetUserId)
+      .executeTakeFirst()
+    if (!other) throw notFound('用户不存在')
+    const conversationId = await ctx.db
+      .transaction()
+      .execute((tx) => getOrCreateConversation(tx, caller.userId, other._id, ctx.now(), caller.userId))
+    return { conversationId, otherUser: { _id: other._id, nickname: other.nickname, avatar: other.avatar, city: other.city } }
+  }
+)
+
+export const chatCenter: ServiceDef = {
+  createConversation
+}

@@ -1,0 +1,138 @@
+// Like and pass: one interaction per user and pet, counted against the daily limit, and the match
+// when a like meets a like in the other direction, all in one transaction.
+import { createHash } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import type { SwipeResult } from '@zibbly/protocol'
+import type { AppContext } from '../../context'
+import type { Database } from '../../db/schema'
+import type { InteractionType } from '../../db/tables/matches'
+import { badRequest, notFound } from '../../errors'
+import { getOrCreateConversation, sortedPair } from '../chat-center/conversations'
+import { findPetById, findPetOfUser, newId, type PetRow } from '../pet-center/records'
+import { countSwipe, matchDay, usageCount } from './usage'
+
+/** Thrown inside the transaction when a concurrent identical swipe got there first: undo the count. */
+class AlreadySwiped extends Error {}
+
+interface NewMatch {
+  matchId: string
+  conversationId: string
+  myPetName: string
+  otherUserId: string
+  otherPetName: string
+}
+
+/** A 64-bit lock key of the user pair for PostgreSQL's transaction-scoped advisory locks. */
+function pairLockKey(userA: string, userB: string): string {
+  const [a, b] = sortedPair(userA, userB)
+  return createHash('sha256').update(`match:${a}:${b}`).digest().readBigInt64BE(0).toString()
+}
+
+/** Whether a demo owner likes back a given user: fixed per pair, true for the configured share. */
+export function demoLikesBack(demoUserId: string, userId: string, share: number): boolean {
+  if (share <= 0) return false
+  if (share >= 1) return true
+  const value = createHash('sha256').update(`${demoUserId}:${userId}`).digest().readUInt32BE(0) / 2 ** 32
+  return value < share
+}
+
+async function makeMatch(tx: Kysely<Database>, me: string, myPet: PetRow, target: PetRow, now: number): Promise<{ matchId: string; conversationId: string; created: boolean }> {
+  const [user_a, user_b] = sortedPair(me, target.user_id)
+  const conversationId = await getOrCreateConversation(tx, me, target.user_id, now)
+  const inserted = await tx
+    .insertInto('matches')
+    .values({
+      _id: newId(),
+      user_a,
+      user_b,
+      pet_a: user_a === me ? myPet._id : target._id,
+      pet_b: user_a === me ? target._id : myPet._id,
+      conversation_id: conversationId,
+      create_time: now
+    })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .executeTakeFirst()
+  const match = await tx.selectFrom('matches').select('_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirstOrThrow()
+  return { matchId: match._id, conversationId, created: Number(inserted.numInsertedRows ?? 0) > 0 }
+}
+
+export async function swipe(ctx: AppContext, userId: string, petId: string, type: InteractionType): Promise<SwipeResult> {
+  const pet = await findPetById(ctx.db, petId)
+  if (!pet) throw notFound('宠物不存在')
+  if (pet.user_id === userId) throw badRequest(type === 'like' ? '不能喜欢自己的宠物' : '不能操作自己的宠物')
+  const now = ctx.now()
+  const day = matchDay(now, ctx.config.matchDayTimeZone)
+  const repeated = async (): Promise<SwipeResult> => ({ isMatched: false, alreadyOperated: true, dailyMatchCount: await usageCount(ctx.db, userId, day) })
+
+  const seen = await ctx.db.selectFrom('pet_interactions').select('_id').where('user_id', '=', userId).where('pet_id', '=', pet._id).executeTakeFirst()
+  if (seen) return repeated()
+
+  let outcome: { count: number; match: NewMatch | null; matchId?: string; conversationId?: string }
+  try {
+    outcome = await ctx.db.transaction().execute(async (tx) => {
+      if (type === 'like' && ctx.dialect === 'postgres') {
+        // both directions of a pair queue here, so the second like always sees the first
+        await sql`select pg_advisory_xact_lock(${pairLockKey(userId, pet.user_id)}::bigint)`.execute(tx)
+      }
+      const count = await countSwipe(tx, userId, day, ctx.config.matchDailyLimit)
+      const inserted = await tx
+        .insertInto('pet_interactions')
+        .values({ _id: newId(), user_id: userId, pet_id: pet._id, pet_owner_id: pet.user_id, type, create_time: now })
+        .onConflict((oc) => oc.columns(['user_id', 'pet_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(inserted.numInsertedRows ?? 0) === 0) throw new AlreadySwiped()
+      if (type !== 'like') return { count, match: null }
+
+      const myPet = await findPetOfUser(tx, userId)
+      if (!myPet) return { count, match: null }
+      const owner = await tx.selectFrom('users').select('is_demo').where('_id', '=', pet.user_id).executeTakeFirst()
+      if (owner?.is_demo === 1 && demoLikesBack(pet.user_id, userId, ctx.config.demoLikeBack)) {
+        await tx
+          .insertInto('pet_interactions')
+          .values({ _id: newId(), user_id: pet.user_id, pet_id: myPet._id, pet_owner_id: userId, type: 'like', create_time: now })
+          .onConflict((oc) => oc.columns(['user_id', 'pet_id']).doNothing())
+          .execute()
+      }
+      const likedBack = await tx
+        .selectFrom('pet_interactions')
+        .select('_id')
+        .where('user_id', '=', pet.user_id)
+        .where('pet_id', '=', myPet._id)
+        .where('type', '=', 'like')
+        .executeTakeFirst()
+      if (!likedBack) return { count, match: null }
+      const made = await makeMatch(tx, userId, myPet, pet, now)
+      const match = made.created
+        ? { matchId: made.matchId, conversationId: made.conversationId, myPetName: myPet.pet_name, otherUserId: pet.user_id, otherPetName: pet.pet_name }
+        : null
+      return { count, match, matchId: made.matchId, conversationId: made.conversationId }
+    })
+  } catch (err) {
+    if (err instanceof AlreadySwiped) return repeated()
+    throw err
+  }
+
+  if (outcome.match) await announceMatch(ctx, userId, outcome.match)
+  const result: SwipeResult = { isMatched: outcome.matchId !== undefined, alreadyOperated: false, dailyMatchCount: outcome.count }
+  if (outcome.matchId) {
+    result.matchId = outcome.matchId
+    result.conversationId = outcome.conversationId
+  }
+  return result
+}
+
+/** Tells both owners' devices; the match stands even when a delivery fails. */
+async function announceMatch(ctx: AppContext, userId: string, match: NewMatch): Promise<void> {
+  const payload = { type: 'matchSuccess', matchId: match.matchId, conversationId: match.conversationId }
+  const deliveries: Array<[string, string]> = [
+    [userId, `你和「${match.otherPetName}」互相喜欢，快去聊天吧`],
+    [match.otherUserId, `你和「${match.myPetName}」互相喜欢，快去聊天吧`]
+  ]
+  for (const [to, content] of deliveries) {
+    try {
+      await ctx.push.send(to, { title: '匹配成功', content, payload })
+    } catch (err) {
+      ctx.log.warn('match push failed', { matchId: match.matchId, error: err instanceof Error ? err.message : String(err) })
+    }
+  }
+}

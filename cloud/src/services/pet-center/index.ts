@@ -1,0 +1,187 @@
+// pet-center: pet profiles (one per account) and pets near a point.
+import type { NearbyPet, PetDetail, PetProfile, UserInfo } from '@zibbly/protocol'
+import type { AppContext } from '../../context'
+import { isUniqueViolation } from '../../db'
+import { conflict, notFound } from '../../errors'
+import { v } from '../../validate'
+import { publicAction, signedInAction, type ServiceDef } from '../define'
+import { blockedUserIds } from '../match-center/blocks'
+import { createProfileParams, updateProfileParams } from './fields'
+import { distanceKm, findNearest, latBand, notOwnNorSwiped, positionOf, roundKm, type Position } from './geo'
+import { updatePetPosition } from './position'
+import { findPetById, findPetOfUser, newId, ownerSummaries, petsById, toPetProfile, type PetRow } from './records'
+
+export const MESSAGE_PROFILE_EXISTS = '已创建过宠物档案，请使用更新功能'
+const MESSAGE_NO_PROFILE = '还没有宠物档案，请先创建'
+const MESSAGE_PET_NOT_FOUND = '宠物不存在'
+
+const NEARBY_DEFAULT_METRES = 10000
+const NEARBY_MAX_METRES = 200000
+
+const createProfile = signedInAction(createProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+  const existing = await findPetOfUser(ctx.db, caller.userId)
+  if (existing) throw conflict(MESSAGE_PROFILE_EXISTS)
+  const now = ctx.now()
+  const user = await ctx.db.selectFrom('users').select(['longitude', 'latitude']).where('_id', '=', caller.userId).executeTakeFirst()
+  const position = user ? positionOf(user) : null
+  const row: PetRow = {
+    _id: newId(),
+    user_id: caller.userId,
+    pet_type: params.pet_type,
+    pet_name: params.pet_name,
+    breed: params.breed,
+    gender: params.gender,
+    age: params.age ?? 0,
+    avatar: params.avatar ?? '',
+    photos: JSON.stringify(params.photos ?? []),
+    personality: JSON.stringify(params.personality ?? []),
+    hobbies: JSON.stringify(params.hobbies ?? []),
+    description: params.description ?? '',
+    // a new pet starts where its owner was last seen
+    longitude: position?.longitude ?? null,
+    latitude: position?.latitude ?? null,
+    lat_band: position ? latBand(position.latitude) : null,
+    create_time: now,
+    update_time: now
+  }
+  try {
+    await ctx.db.insertInto('pets').values(row).execute()
+  } catch (err) {
+    // a concurrent create of the same account lost the race on the unique owner index
+    if (isUniqueViolation(err)) throw conflict(MESSAGE_PROFILE_EXISTS)
+    throw err
+  }
+  return toPetProfile(row)
+})
+
+const getMyProfile = signedInAction(v.object({}), async ({ ctx, caller }): Promise<PetProfile | null> => {
+  const row = await findPetOfUser(ctx.db, caller.userId)
+  return row ? toPetProfile(row) : null
+})
+
+const updateProfile = signedInAction(updateProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+  const row = await findPetOfUser(ctx.db, caller.userId)
+  if (!row) throw notFound(MESSAGE_NO_PROFILE)
+  const changes: Partial<PetRow> = {}
+  if (params.pet_type !== undefined) changes.pet_type = params.pet_type
+  if (params.pet_name !== undefined) changes.pet_name = params.pet_name
+  if (params.gender !== undefined) changes.gender = params.gender
+  if (params.breed !== undefined) changes.breed = params.breed
+  if (params.avatar !== undefined) changes.avatar = params.avatar
+  if (params.age !== undefined) changes.age = params.age
+  if (params.description !== undefined) changes.description = params.description
+  if (params.personality !== undefined) changes.personality = JSON.stringify(params.personality)
+  if (params.hobbies !== undefined) changes.hobbies = JSON.stringify(params.hobbies)
+  if (params.photos !== undefined) changes.photos = JSON.stringify(params.photos)
+  if (Object.keys(changes).length === 0) return toPetProfile(row)
+  changes.update_time = ctx.now()
+  await ctx.db.updateTable('pets').set(changes).where('_id', '=', row._id).execute()
+  return toPetProfile({ ...row, ...changes })
+})
+
+const getProfileByUserId = publicAction(
+  v.object({ userId: v.string({ trim: true, min: 1, max: 64 }) }),
+  async ({ params, ctx }): Promise<{ pet: PetProfile | null; owner: UserInfo }> => {
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
+      .where('_id', '=', params.userId)
+      .executeTakeFirst()
+    if (!user) throw notFound('用户不存在')
+    const pet = await findPetOfUser(ctx.db, user._id)
+    const owner: UserInfo = {
+      _id: user._id,
+      nickname: user.nickname,
+      avatar: user.avatar,
+      gender: user.gender as UserInfo['gender'],
+      city: user.city,
+      bio: user.bio,
+      register_date: user.register_date,
+      create_time: user.create_time
+    }
+    return { pet: pet ? toPetProfile(pet) : null, owner }
+  }
+)
+
+/** The caller's own position as last sent: the pet's, else the account's. */
+export async function callerPosition(ctx: AppContext, userId: string): Promise<Position | null> {
+  const pet = await ctx.db.selectFrom('pets').select(['longitude', 'latitude']).where('user_id', '=', userId).executeTakeFirst()
+  const fromPet = pet ? positionOf(pet) : null
+  if (fromPet) return fromPet
+  const user = await ctx.db.selectFrom('users').select(['longitude', 'latitude']).where('_id', '=', userId).executeTakeFirst()
+  return user ? positionOf(user) : null
+}
+
+const getProfile = publicAction(
+  v.object({ petId: v.string({ trim: true, min: 1, max: 64 }) }),
+  async ({ params, ctx, caller }): Promise<PetDetail> => {
+    const row = await findPetById(ctx.db, params.petId)
+    if (!row) throw notFound(MESSAGE_PET_NOT_FOUND)
+    const owners = await ownerSummaries(ctx.db, [row.user_id])
+    const owner = owners.get(row.user_id)
+    let interactionType: PetDetail['interactionType'] = ''
+    let distance = ''
+    if (caller) {
+      const interaction = await ctx.db
+        .selectFrom('pet_interactions')
+        .select('type')
+        .where('user_id', '=', caller.userId)
+        .where('pet_id', '=', row._id)
+        .executeTakeFirst()
+      interactionType = interaction?.type ?? ''
+      const from = caller.userId === row.user_id ? null : await callerPosition(ctx, caller.userId)
+      const to = positionOf(row)
+      if (from && to) distance = `${roundKm(distanceKm(from, to)).toFixed(1)}km`
+    }
+    return {
+      ...toPetProfile(row),
+      owner: owner ? { _id: owner._id, nickname: owner.nickname, avatar: owner.avatar } : null,
+      isLiked: interactionType === 'like',
+      interactionType,
+      distance
+    }
+  }
+)
+
+const getNearbyPets = publicAction(
+  v.object({
+    longitude: v.number({ min: -180, max: 180 }),
+    latitude: v.number({ min: -90, max: 90 }),
+    maxDistance: v.optional(v.number({ min: 1, max: NEARBY_MAX_METRES })),
+    page: v.optional(v.int({ min: 1, max: 500 })),
+    pageSize: v.optional(v.int({ min: 1, max: 50 }))
+  }),
+  async ({ params, ctx, caller }): Promise<{ list: NearbyPet[]; hasMore: boolean }> => {
+    const origin = { longitude: params.longitude, latitude: params.latitude }
+    const page = params.page ?? 1
+    const pageSize = params.pageSize ?? 20
+    if (caller) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
+    const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
+    const offset = (page - 1) * pageSize
+    const nearest = await findNearest(ctx.db, {
+      origin,
+      maxKm: (params.maxDistance ?? NEARBY_DEFAULT_METRES) / 1000,
+      count: offset + pageSize + 1,
+      where: caller ? (eb) => notOwnNorSwiped(eb, caller.userId, false, blocked) : undefined
+    })
+    const slice = nearest.slice(offset, offset + pageSize)
+    const rows = await petsById(ctx.db, slice.map((entry) => entry._id))
+    const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
+    const list: NearbyPet[] = []
+    for (const entry of slice) {
+      const row = rows.get(entry._id)
+      if (!row) continue
+      list.push({ ...toPetProfile(row), distance: Math.round(entry.km * 1000), city: owners.get(row.user_id)?.city ?? '' })
+    }
+    return { list, hasMore: nearest.length > offset + pageSize }
+  }
+)
+
+export const petCenter: ServiceDef = {
+  createProfile,
+  getMyProfile,
+  updateProfile,
+  getProfileByUserId,
+  getProfile,
+  getNearbyPets
+}

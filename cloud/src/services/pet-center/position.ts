@@ -1,0 +1,22 @@
+// The last position a signed-in user sent: kept on the user's pet (for distances others see) and
+// on the account.
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { latBand } from './geo'
+
+export async function updatePetPosition(db: Kysely<Database>, userId: string, longitude: number, latitude: number): Promise<void> {
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude) || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) return
+  // only rows whose position differs are written, so repeated calls from one place cost no write
+  await db
+    .updateTable('pets')
+    .set({ longitude, latitude, lat_band: latBand(latitude) })
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('longitude', 'is', null), eb('latitude', 'is', null), eb('longitude', '!=', longitude), eb('latitude', '!=', latitude)]))
+    .execute()
+  await db
+    .updateTable('users')
+    .set({ longitude, latitude })
+    .where('_id', '=', userId)
+    .where((eb) => eb.or([eb('longitude', 'is', null), eb('latitude', 'is', null), eb('longitude', '!=', longitude), eb('latitude', '!=', latitude)]))
+    .execute()
+}

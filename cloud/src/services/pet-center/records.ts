@@ -1,0 +1,82 @@
+// Pet rows and their wire forms, and the owner summaries that lists attach to them.
+import { randomBytes } from 'node:crypto'
+import type { Kysely, Selectable } from 'kysely'
+import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
+import type { Database } from '../../db/schema'
+import type { PetsTable } from '../../db/tables/pets'
+
+export type PetRow = Selectable<PetsTable>
+
+export function newId(): string {
+  return randomBytes(12).toString('hex')
+}
+
+/** A stored JSON list; anything else reads as an empty list. */
+export function readList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function toPetProfile(row: PetRow): PetProfile {
+  return {
+    _id: row._id,
+    user_id: row.user_id,
+    pet_type: row.pet_type,
+    pet_name: row.pet_name,
+    breed: row.breed,
+    gender: row.gender,
+    age: row.age,
+    avatar: row.avatar,
+    photos: readList(row.photos),
+    personality: readList(row.personality),
+    hobbies: readList(row.hobbies),
+    description: row.description,
+    location: row.longitude === null || row.latitude === null ? null : { type: 'Point', coordinates: [row.longitude, row.latitude] },
+    create_time: row.create_time,
+    update_time: row.update_time
+  }
+}
+
+export function toPetSummary(row: PetRow | undefined, fallback: { _id: string; user_id: string }): PetSummary {
+  if (!row) return { _id: fallback._id, user_id: fallback.user_id, pet_name: '', pet_type: '', breed: '', avatar: '' }
+  return { _id: row._id, user_id: row.user_id, pet_name: row.pet_name, pet_type: row.pet_type, breed: row.breed, avatar: row.avatar }
+}
+
+export async function findPetById(db: Kysely<Database>, petId: string): Promise<PetRow | undefined> {
+  return db.selectFrom('pets').selectAll().where('_id', '=', petId).executeTakeFirst()
+}
+
+export async function findPetOfUser(db: Kysely<Database>, userId: string): Promise<PetRow | undefined> {
+  return db.selectFrom('pets').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function petsById(db: Kysely<Database>, ids: string[]): Promise<Map<string, PetRow>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('pets').selectAll().where('_id', 'in', [...new Set(ids)]).execute()
+  return new Map(rows.map((row) => [row._id, row]))
+}
+
+export async function petsByOwner(db: Kysely<Database>, userIds: string[]): Promise<Map<string, PetRow>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await db.selectFrom('pets').selectAll().where('user_id', 'in', [...new Set(userIds)]).execute()
+  return new Map(rows.map((row) => [row.user_id, row]))
+}
+
+/** Public owner summaries by user id (never phone numbers or positions). */
+export async function ownerSummaries(db: Kysely<Database>, userIds: string[]): Promise<Map<string, OwnerSummary>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('users')
+    .select(['_id', 'nickname', 'avatar', 'city'])
+    .where('_id', 'in', [...new Set(userIds)])
+    .execute()
+  return new Map(rows.map((row) => [row._id, { _id: row._id, nickname: row.nickname, avatar: row.avatar, city: row.city }]))
+}
+
+export function emptyOwner(userId: string): OwnerSummary {
+  return { _id: userId, nickname: '', avatar: '', city: '' }
+}

@@ -1,0 +1,77 @@
+// The four ways of signing in. An unknown phone number or WeChat account gets a new account.
+import type { LoginResult } from '@zibbly/protocol'
+import { badRequest, tooMany } from '../../../errors'
+import { v } from '../../../validate'
+import { publicAction } from '../../define'
+import { findOrCreateByMobile, findOrCreateByOpenid, findUserByMobile, PHONE_PATTERN } from '../accounts'
+import { signIn } from '../login-result'
+import { phone, smsCode, univerifyParams } from '../params'
+import { assertNotLocked, clearFailures, MESSAGE_LOCKED, recordFailure, verifyAgainstDummy, verifyPassword } from '../passwords'
+import { consumeCode } from '../sms-codes'
+
+const MESSAGE_WRONG_LOGIN = '手机号或密码错误'
+export const MESSAGE_UNIVERIFY_FAILED = '一键登录验证失败，请使用其他方式登录'
+export const MESSAGE_WEIXIN_FAILED = '微信授权失败，请重试'
+
+export const loginBySms = publicAction(v.object({ phone: phone(), code: smsCode() }), async ({ params, ctx }): Promise<LoginResult> => {
+  await consumeCode(ctx, params.phone, 'login', params.code)
+  const { user } = await findOrCreateByMobile(ctx, params.phone)
+  return signIn(ctx, user)
+})
+
+export const loginByPassword = publicAction(
+  // any text up to a sane length: a password that could never have been set is just a wrong one
+  v.object({ phone: phone(), password: v.string({ max: 200 }) }),
+  async ({ params, ctx }): Promise<LoginResult> => {
+    await assertNotLocked(ctx, params.phone)
+    const user = await findUserByMobile(ctx.db, params.phone)
+    let matches = false
+    if (user?.password_hash) matches = await verifyPassword(params.password, user.password_hash)
+    else await verifyAgainstDummy(params.password)
+    if (!user || !matches) {
+      const locked = await recordFailure(ctx, params.phone)
+      throw locked ? tooMany(MESSAGE_LOCKED) : badRequest(MESSAGE_WRONG_LOGIN)
+    }
+    await clearFailures(ctx, params.phone)
+    return signIn(ctx, user)
+  }
+)
+
+export const loginByUniverify = publicAction(univerifyParams(), async ({ params, ctx }): Promise<LoginResult> => {
+  const number = await ctx.providers.univerify.phoneNumber(params.access_token, params.openid)
+  if (!number || !PHONE_PATTERN.test(number)) throw badRequest(MESSAGE_UNIVERIFY_FAILED)
+  const { user } = await findOrCreateByMobile(ctx, number)
+  return signIn(ctx, user)
+})
+
+const MAX_NICKNAME = 20
+const MAX_AVATAR_URL = 500
+
+function weixinProfile(userInfo: { nickName?: string | null; avatarUrl?: string | null } | null | undefined) {
+  const nickname = [...(userInfo?.nickName ?? '').trim()].slice(0, MAX_NICKNAME).join('')
+  const url = (userInfo?.avatarUrl ?? '').trim()
+  const avatar = /^https?:\/\/\S+$/i.test(url) && url.length <= MAX_AVATAR_URL ? url : ''
+  return { nickname, avatar }
+}
+
+export const loginByWeixin = publicAction(
+  v.object({
+    code: v.string({ max: 512 }),
+    platform: v.optional(v.string({ max: 32 })),
+    authResult: v.optional(v.unknown()),
+    userInfo: v.optional(
+      v.object({
+        nickName: v.optional(v.nullable(v.string({ max: 200 }))),
+        avatarUrl: v.optional(v.nullable(v.string({ max: 2000 })))
+      })
+    )
+  }),
+  async ({ params, ctx }): Promise<LoginResult> => {
+    const code = params.code.trim()
+    if (!code) throw badRequest(MESSAGE_WEIXIN_FAILED)
+    const identity = await ctx.providers.weixin.exchangeCode(code)
+    if (!identity?.openid) throw badRequest(MESSAGE_WEIXIN_FAILED)
+    const { user } = await findOrCreateByOpenid(ctx, identity, weixinProfile(params.userInfo))
+    return signIn(ctx, user)
+  }
+)

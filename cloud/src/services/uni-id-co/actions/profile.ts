@@ -1,0 +1,91 @@
+// The signed-in user's own record, notification switches and push client id.
+import type { NotificationSettings, UniIdCo } from '@zibbly/protocol'
+import type { Updateable } from 'kysely'
+import type { AppContext } from '../../../context'
+import type { UsersTable } from '../../../db/tables/accounts'
+import { badRequest } from '../../../errors'
+import { pathOfFileId } from '../../../files/paths'
+import { v } from '../../../validate'
+import { signedInAction } from '../../define'
+import { requireUser, toUserInfo } from '../accounts'
+import { notificationSettings, userLocation } from '../params'
+
+type Empty = Record<string, never>
+
+const MAX_AVATAR = 500
+
+function readSettings(stored: string | null): NotificationSettings | null {
+  if (stored === null) return null
+  try {
+    const parsed: unknown = JSON.parse(stored)
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as NotificationSettings) : null
+  } catch {
+    return null
+  }
+}
+
+export const getUserInfo = signedInAction(v.object({}), async ({ ctx, caller }): Promise<UniIdCo['getUserInfo']['result']> => {
+  const user = await requireUser(ctx.db, caller.userId)
+  return { userInfo: toUserInfo(user), notification_settings: readSettings(user.notification_settings) }
+})
+
+/** "" (no picture), a web address, or the id of a file in this cloud's store. */
+async function checkAvatar(ctx: AppContext, avatar: string): Promise<void> {
+  if (avatar === '') return
+  if (avatar.length > MAX_AVATAR) throw badRequest(`参数 avatar 最多 ${MAX_AVATAR} 个字符`)
+  if (/^https?:\/\/\S+$/i.test(avatar)) return
+  const path = pathOfFileId(avatar)
+  if (path && (await ctx.files.exists(path))) return
+  throw badRequest('参数 avatar 应为已上传的图片或图片地址')
+}
+
+export const updateUser = signedInAction(
+  v.object({
+    nickname: v.optional(v.string({ trim: true, min: 1, max: 20 })),
+    avatar: v.optional(v.string({ trim: true, max: 2000 })),
+    // the profile form sends "" while no gender has been picked: that keeps the stored one
+    gender: v.optional(v.oneOf(['male', 'female', 'secret', ''])),
+    city: v.optional(v.string({ trim: true, max: 50 })),
+    bio: v.optional(v.string({ max: 200 })),
+    location: v.optional(userLocation())
+  }),
+  async ({ params, ctx, caller }): Promise<UniIdCo['updateUser']['result']> => {
+    if (params.avatar !== undefined) await checkAvatar(ctx, params.avatar)
+    const changes: Updateable<UsersTable> = {}
+    if (params.nickname !== undefined) changes.nickname = params.nickname
+    if (params.avatar !== undefined) changes.avatar = params.avatar
+    if (params.gender) changes.gender = params.gender
+    if (params.city !== undefined) changes.city = params.city
+    if (params.bio !== undefined) changes.bio = params.bio
+    if (params.location) {
+      changes.longitude = params.location.coordinates[0]
+      changes.latitude = params.location.coordinates[1]
+    }
+    if (Object.keys(changes).length > 0) {
+      changes.update_time = ctx.now()
+      await ctx.db.updateTable('users').set(changes).where('_id', '=', caller.userId).execute()
+    }
+    return { userInfo: toUserInfo(await requireUser(ctx.db, caller.userId)) }
+  }
+)
+
+export const updateNotificationSettings = signedInAction(
+  v.object({ settings: notificationSettings() }),
+  async ({ params, ctx, caller }): Promise<Empty> => {
+    const updated = await ctx.db
+      .updateTable('users')
+      .set({ notification_settings: JSON.stringify(params.settings), update_time: ctx.now() })
+      .where('_id', '=', caller.userId)
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) await requireUser(ctx.db, caller.userId)
+    return {}
+  }
+)
+
+export const bindPushClientId = signedInAction(
+  v.object({ cid: v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '参数 cid 格式不正确' }) }),
+  async ({ params, ctx, caller }): Promise<Empty> => {
+    await ctx.push.bind(params.cid, caller.userId)
+    return {}
+  }
+)

@@ -1,0 +1,62 @@
+// SMS codes, passwords, sign-out and closing the account.
+import { badRequest, conflict } from '../../../errors'
+import { v } from '../../../validate'
+import { publicAction, signedInAction } from '../../define'
+import { closeAccount as deleteAccount } from '../account-cleanup'
+import { findUserByMobile, requireUser } from '../accounts'
+import { newPassword, phone, smsCode, smsPurpose } from '../params'
+import { clearFailures, hashPassword, verifyPassword } from '../passwords'
+import { revokeSession } from '../sessions'
+import { consumeCode, MESSAGE_WRONG_CODE, sendCode } from '../sms-codes'
+
+type Empty = Record<string, never>
+
+// Codes go out whether or not the number has an account, so the answer tells nobody which
+// numbers are registered.
+export const sendSmsCode = publicAction(v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx }) =>
+  sendCode(ctx, params.phone, params.type ?? 'login')
+)
+
+export const resetPasswordBySms = publicAction(
+  v.object({ mobile: phone(), code: smsCode(), password: newPassword() }),
+  async ({ params, ctx }): Promise<Empty> => {
+    await consumeCode(ctx, params.mobile, 'reset-password', params.code)
+    const user = await findUserByMobile(ctx.db, params.mobile)
+    if (!user) throw badRequest(MESSAGE_WRONG_CODE)
+    const hash = await hashPassword(params.password)
+    await ctx.db.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
+    await clearFailures(ctx, params.mobile)
+    return {}
+  }
+)
+
+export const setPassword = signedInAction(
+  v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200 })) }),
+  async ({ params, ctx, caller }): Promise<Empty> => {
+    const user = await requireUser(ctx.db, caller.userId)
+    if (user.password_hash) {
+      if (!params.oldPassword) throw badRequest('请输入原密码')
+      if (!(await verifyPassword(params.oldPassword, user.password_hash))) throw badRequest('原密码错误')
+    }
+    const hash = await hashPassword(params.password)
+    // only over the password that was checked: a change made meanwhile is not overwritten unseen
+    const updated = await ctx.db
+      .updateTable('users')
+      .set({ password_hash: hash, update_time: ctx.now() })
+      .where('_id', '=', user._id)
+      .where((eb) => (user.password_hash === null ? eb('password_hash', 'is', null) : eb('password_hash', '=', user.password_hash)))
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 0) throw conflict('密码已被修改，请重试')
+    return {}
+  }
+)
+
+export const logout = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
+  await revokeSession(ctx.db, caller.sessionId)
+  return {}
+})
+
+export const closeAccount = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
+  await deleteAccount(ctx, caller.userId)
+  return {}
+})

@@ -1,0 +1,56 @@
+// Session tokens: 32 random bytes handed out once, kept only as their sha256 with an expiry.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { AppContext, Caller } from '../../context'
+import type { Database } from '../../db/schema'
+import type { ResolveCaller } from '../../envelope'
+import { newId } from './accounts'
+
+/** Tokens we issue are 43 characters; anything far longer is not worth hashing. */
+const MAX_TOKEN_LENGTH = 256
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex')
+}
+
+export interface IssuedSession {
+  token: string
+  tokenExpired: number
+}
+
+export async function issueSession(ctx: AppContext, userId: string): Promise<IssuedSession> {
+  const now = ctx.now()
+  const token = randomBytes(32).toString('base64url')
+  const tokenExpired = now + ctx.config.tokenTtlMs
+  // expired sessions of this user are of no use to anybody; drop them while we are here
+  await ctx.db.deleteFrom('sessions').where('user_id', '=', userId).where('expire_time', '<=', now).execute()
+  await ctx.db
+    .insertInto('sessions')
+    .values({ _id: newId(), user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: tokenExpired })
+    .execute()
+  return { token, tokenExpired }
+}
+
+/** token -> the signed-in caller, or null for an unknown, revoked or expired token. */
+export function createResolveCaller(ctx: AppContext): ResolveCaller {
+  return async (token) => {
+    if (!token || token.length > MAX_TOKEN_LENGTH) return null
+    const row = await ctx.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users._id', 'sessions.user_id')
+      .select(['sessions._id as sessionId', 'sessions.user_id as userId', 'sessions.expire_time as expireTime'])
+      .where('sessions.token_hash', '=', hashToken(token))
+      .executeTakeFirst()
+    if (!row || row.expireTime <= ctx.now()) return null
+    const caller: Caller = { userId: row.userId, sessionId: row.sessionId }
+    return caller
+  }
+}
+
+export async function revokeSession(db: Kysely<Database>, sessionId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('_id', '=', sessionId).execute()
+}
+
+export async function revokeUserSessions(db: Kysely<Database>, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,50 @@
+import type { Browser } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { currentRoute, launchBrowser, phoneContext, screenshot } from './support/browser'
+import { startCloud, type RunningCloud } from './support/cloud'
+
+describe('cold start', () => {
+  let cloud: RunningCloud
+  let browser: Browser
+
+  beforeAll(async () => {
+    cloud = await startCloud({ DEMO_DATA: 'off' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await cloud?.stop()
+  })
+
+  it('shows the splash page, then the onboarding route on empty storage', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(cloud.baseUrl)
+    const splash = page.locator('[data-route="pages/index/index"]')
+    await expect.poll(() => splash.innerText(), { timeout: 10000 }).toContain('宠物交友')
+    const text = await splash.innerText()
+    expect(text).toContain('让宠物找到它的朋友')
+    expect(text).toContain('正在进入星球...')
+    expect(currentRoute(page)).toBe('pages/index/index')
+    await screenshot(page, 'cold-start-splash')
+
+    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/guide/onboarding')
+    await context.close()
+  })
+
+  it('goes to the login screen once onboarding is done and nobody is signed in, also after a reload', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await page.goto(cloud.baseUrl)
+    await page.evaluate(() => localStorage.setItem('onboarding_completed', 'true'))
+    await page.reload()
+    expect(currentRoute(page)).toBe('pages/index/index')
+    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/login/login')
+    await page.reload()
+    // a reload is a cold start: it begins at the splash page again
+    expect(['pages/index/index', '']).toContain(currentRoute(page))
+    await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/login/login')
+    await screenshot(page, 'cold-start-login')
+    await context.close()
+  })
+})

@@ -81,8 +81,9 @@ export interface KitRecord {
 
 type Answer<T, O> = T | KitError | Error | 'cancel' | ((options: O) => MaybePromise<T | KitError | Error | 'cancel'>)
 
-export type CloudHandler = (params: unknown, data: Record<string, unknown>) => MaybePromise<CloudAnswer | undefined>
-export type WiredCloud = (name: string, data: Record<string, unknown>) => Promise<CloudAnswer | undefined>
+// Test handlers read params freely and may answer anything: the app sees the value under `result`.
+export type CloudHandler = (params: any, data: Record<string, any>) => unknown
+export type WiredCloud = (name: string, data: Record<string, unknown>) => Promise<unknown>
 export type WiredUpload = (cloudPath: string, file: { path: string; type: string; data: Uint8Array }) => Promise<string>
 
 export interface KitScript {
@@ -438,14 +439,14 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
         const wired = wiredCloud
         let result: CloudAnswer | undefined
         try {
-          if (wired) result = await wired(name, jsonCopy(sent))
+          if (wired) result = (await wired(name, jsonCopy(sent))) as CloudAnswer | undefined
           else {
             const action = typeof sent.action === 'string' ? sent.action : ''
             const handler = cloudHandlers.get(`${name}/${action}`)
             if (handler === undefined) {
               record.unscripted.push(`${name}/${action}`)
               result = { code: 404, message: 'unscripted' }
-            } else if (typeof handler === 'function') result = await handler(jsonCopy(sent.params), jsonCopy(sent))
+            } else if (typeof handler === 'function') result = (await handler(jsonCopy(sent.params), jsonCopy(sent))) as CloudAnswer | undefined
             else result = handler
           }
         } catch (error) {

@@ -15,6 +15,8 @@ export interface Config {
   databaseUrl: string
   /** PostgreSQL schema to work in (search_path); empty keeps the server's default */
   databaseSchema: string
+  /** most PostgreSQL connections this process opens */
+  databasePoolMax: number
   /** the built app served for every other path; empty serves none */
   appDist: string
   /** session lifetime in ms */
@@ -85,6 +87,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL', ''),
     databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
+    databasePoolMax: Math.max(1, Math.floor(num(env, 'DATABASE_POOL_MAX', 10))),
     appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),

@@ -29,17 +29,25 @@ export interface ServerOptions {
 const BODY_LIMIT = 1024 * 1024
 const TEMP_URL_LIST_MAX = 100
 const NOT_JSON = Symbol('not json')
+/** what the JSON body parser hands on for a body that does not parse */
+const UNPARSED = Object.freeze({})
 
 type Answer = { code: number; message: string }
 const answer = (code: number, message: string): Answer => ({ code, message })
 
-function parseJson(body: unknown): unknown {
-  if (!Buffer.isBuffer(body) || body.length === 0) return NOT_JSON
+function parseBuffer(body: Buffer): unknown {
+  if (body.length === 0) return NOT_JSON
   try {
     return JSON.parse(body.toString('utf8'))
   } catch {
     return NOT_JSON
   }
+}
+
+/** The JSON value of a request body, whatever content type it was sent with; NOT_JSON otherwise. */
+function parseJson(body: unknown): unknown {
+  if (body === undefined || body === UNPARSED) return NOT_JSON
+  return Buffer.isBuffer(body) ? parseBuffer(body) : body
 }
 
 function bearerToken(request: FastifyRequest): string {
@@ -62,9 +70,13 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   const dispatcher = createDispatcher({ ctx, services: options.services ?? SERVICES, resolveCaller })
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, genReqId: () => randomUUID() })
 
-  // Bodies arrive as bytes and each route reads them itself, so a body that is not JSON gets the
-  // envelope's own answer instead of a framework error page.
+  // A JSON body that does not parse, or a body of another type, reaches the route instead of a
+  // framework error page, so the envelope answers it in its own form.
   app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    const value = parseBuffer(body as Buffer)
+    done(null, value === NOT_JSON ? UNPARSED : value)
+  })
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
   await app.register(multipart)
 
@@ -179,10 +191,18 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
       .send(file.data)
   })
 
+  // open push streams end before the server closes, or closing would wait for them forever
+  const pushStreams = new Set<FastifyReply['raw']>()
+  app.addHook('preClose', async () => {
+    for (const raw of pushStreams) raw.end()
+  })
+
   app.get<{ Querystring: { cid?: unknown } }>('/api/push/stream', async (request, reply) => {
     const hub = ctx.push
     if (!hub.connect) return reply.code(503).send(answer(503, '推送服务不可用'))
-    const previous = typeof request.query.cid === 'string' ? request.query.cid : undefined
+    // an EventSource that reconnects by itself presents the id of the `cid` event as Last-Event-ID
+    const lastEventId = request.headers['last-event-id']
+    const previous = typeof request.query.cid === 'string' && request.query.cid ? request.query.cid : typeof lastEventId === 'string' ? lastEventId : undefined
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
@@ -192,9 +212,11 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
       'x-accel-buffering': 'no'
     })
     raw.write('retry: 3000\n\n')
+    pushStreams.add(raw)
+    raw.once('close', () => pushStreams.delete(raw))
     const open = () => !raw.destroyed && !raw.writableEnded
     const stream: PushStream = {
-      write: (event, data) => open() && (raw.write(`event: ${event}\ndata: ${data}\n\n`), true),
+      write: (event, data) => open() && (raw.write(`${event === 'cid' ? `id: ${data}\n` : ''}event: ${event}\ndata: ${data}\n\n`), true),
       comment: (text) => open() && (raw.write(`: ${text}\n\n`), true)
     }
     const started = Date.now()

@@ -98,7 +98,9 @@ export interface LikeRecord {
   pet: PetSummary
   owner: { _id?: string; city: string }
   fromPetId?: string
+  from_pet_id?: string
   toPetId?: string
+  to_pet_id?: string
   distance: number | ''
   create_time: Millis
   isMatched: boolean

@@ -326,6 +326,8 @@ export interface SigninKit {
 }
 
 export interface ShareKit {
+  /** the share services available ("weixin"); absent where none can be listed */
+  providers?(): Promise<string[]>
   shareWeixin(options: { scene: 'WXSceneSession' | 'WXSceneTimeline'; title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>
 }
 

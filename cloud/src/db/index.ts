@@ -30,7 +30,7 @@ function setPgTypeParsers(): void {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'dataDir'>): OpenDatabase {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'>): OpenDatabase {
   if (config.databaseUrl) {
     setPgTypeParsers()
     if (config.databaseSchema && !SCHEMA_NAME.test(config.databaseSchema)) {
@@ -38,7 +38,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
     }
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.databasePoolMax,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {})
     })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
@@ -61,9 +61,20 @@ class ListedMigrations implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws with the failing migration's name. */
-export async function migrateToLatest(db: Kysely<Database>, migrations: Record<string, Migration> = MIGRATIONS): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListedMigrations(migrations) })
+/**
+ * Brings the schema up to date; throws with the failing migration's name. On PostgreSQL the
+ * migrator's own tables are named with their schema (`schema`, default "public"): unnamed, the
+ * migrator would take the tables of another schema in the same database for its own.
+ */
+export async function migrateToLatest(
+  db: Kysely<Database>,
+  options: { dialect: Dialect; schema?: string; migrations?: Record<string, Migration> }
+): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: new ListedMigrations(options.migrations ?? MIGRATIONS),
+    ...(options.dialect === 'postgres' ? { migrationTableSchema: options.schema || 'public' } : {})
+  })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -19,42 +19,58 @@ export interface SignedRequest {
   headers: Record<string, string>
 }
 
-/** Signs one request (AWS Signature Version 4, service "s3", payload hashed). */
-export function signS3Request(
-  s3: S3Settings,
-  method: string,
-  key: string,
-  body: Buffer,
-  extraHeaders: Record<string, string>,
+export interface SigningInput {
+  method: string
+  protocol: string
+  host: string
+  /** the request path, already encoded as it goes on the wire */
+  path: string
+  headers: Record<string, string>
+  body: Buffer
   now: Date
-): SignedRequest {
-  const endpoint = new URL(s3.endpoint)
-  const canonicalPath = `${endpoint.pathname.replace(/\/+$/, '')}/${encodeURIComponent(s3.bucket)}/${encodeKey(key)}`
-  const amzDate = now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
+  region: string
+  accessKeyId: string
+  secretAccessKey: string
+}
+
+/** AWS Signature Version 4 for service "s3", with the payload hashed. */
+export function signV4(input: SigningInput): SignedRequest {
+  const amzDate = input.now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
   const day = amzDate.slice(0, 8)
-  const payloadHash = sha256Hex(body)
-  const headers: Record<string, string> = {
-    host: endpoint.host,
-    'x-amz-content-sha256': payloadHash,
-    'x-amz-date': amzDate
-  }
-  for (const [name, value] of Object.entries(extraHeaders)) headers[name.toLowerCase()] = value
+  const payloadHash = sha256Hex(input.body)
+  const headers: Record<string, string> = { host: input.host, 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate }
+  for (const [name, value] of Object.entries(input.headers)) headers[name.toLowerCase()] = value
   const names = Object.keys(headers).sort()
   const canonicalHeaders = names.map((name) => `${name}:${headers[name].trim()}\n`).join('')
   const signedHeaders = names.join(';')
-  const canonicalRequest = [method, canonicalPath, '', canonicalHeaders, signedHeaders, payloadHash].join('\n')
-  const scope = `${day}/${s3.region}/s3/aws4_request`
+  const canonicalRequest = [input.method, input.path, '', canonicalHeaders, signedHeaders, payloadHash].join('\n')
+  const scope = `${day}/${input.region}/s3/aws4_request`
   const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256Hex(canonicalRequest)].join('\n')
-  const signingKey = hmac(hmac(hmac(hmac(`AWS4${s3.secretAccessKey}`, day), s3.region), 's3'), 'aws4_request')
+  const signingKey = hmac(hmac(hmac(hmac(`AWS4${input.secretAccessKey}`, day), input.region), 's3'), 'aws4_request')
   const signature = createHmac('sha256', signingKey).update(stringToSign).digest('hex')
-  const { host: _host, ...sent } = headers
+  // fetch sets Host itself
+  const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'host'))
   return {
-    url: `${endpoint.protocol}//${endpoint.host}${canonicalPath}`,
-    headers: {
-      ...sent,
-      authorization: `AWS4-HMAC-SHA256 Credential=${s3.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`
-    }
+    url: `${input.protocol}//${input.host}${input.path}`,
+    headers: { ...sent, authorization: `AWS4-HMAC-SHA256 Credential=${input.accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}` }
   }
+}
+
+/** Signs one request to `key` in the bucket, path-style. */
+export function signS3Request(s3: S3Settings, method: string, key: string, body: Buffer, extraHeaders: Record<string, string>, now: Date): SignedRequest {
+  const endpoint = new URL(s3.endpoint)
+  return signV4({
+    method,
+    protocol: endpoint.protocol,
+    host: endpoint.host,
+    path: `${endpoint.pathname.replace(/\/+$/, '')}/${encodeURIComponent(s3.bucket)}/${encodeKey(key)}`,
+    headers: extraHeaders,
+    body,
+    now,
+    region: s3.region,
+    accessKeyId: s3.accessKeyId,
+    secretAccessKey: s3.secretAccessKey
+  })
 }
 
 export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetch): FileStore {

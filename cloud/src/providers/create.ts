@@ -14,6 +14,10 @@ const refused = (what: string) => new ServiceError(CODES.internal, `${what}æœªé…
 export function createProviders(ctx: () => AppContext): Providers {
   const { config } = ctx()
   const allow = config.allowStandIns
+  // a real adapter asked for but left without its address or key is a mistake, not a wish for the stand-in
+  if (config.smsProvider === 'http' && !config.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL')
+  if (config.geocoderProvider === 'tencent' && !config.geocoderKey) throw new Error('GEOCODER_PROVIDER=tencent needs GEOCODER_KEY')
+  if (Boolean(config.weixinAppId) !== Boolean(config.weixinAppSecret)) throw new Error('WeChat sign-in needs both WEIXIN_APP_ID and WEIXIN_APP_SECRET')
 
   let sms: SmsSender
   if (config.smsProvider === 'http' && config.smsHttpUrl) sms = createHttpSms(config.smsHttpUrl, config.smsHttpKey)

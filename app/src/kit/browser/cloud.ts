@@ -97,16 +97,14 @@ export function createBrowserCloud(options: BrowserCloudOptions): CloudKit {
     },
 
     async uploadFile({ filePath, cloudPath }) {
-      let file = await readLocalFile(filePath)
+      const blob = await readLocalFile(filePath)
       const name = cloudPath.split('/').pop() || 'file'
-      if (!file.type) {
-        const ext = name.includes('.') ? name.split('.').pop()!.toLowerCase() : ''
-        const type = EXTENSION_TYPES[ext]
-        if (type) file = new Blob([file], { type })
-      }
+      const ext = name.includes('.') ? name.split('.').pop()!.toLowerCase() : ''
+      // a blob read back from a local path may have lost its type; the cloud checks the declared one
+      const file = new File([blob], name, { type: blob.type || EXTENSION_TYPES[ext] || '' })
       const form = new FormData()
       form.append('cloudPath', cloudPath)
-      form.append('file', file, name)
+      form.append('file', file)
       const headers: Record<string, string> = {}
       const token = options.token()
       if (token) headers.Authorization = `Bearer ${token}`

@@ -1,10 +1,13 @@
+import { createKitError } from '../errors'
 import type { KitError } from '../types'
 
-/** A kit failure: `errMsg` carries the operation's own text, `message` the same text for plain Error readers. */
+/**
+ * A kit failure with the operation's own `errMsg`. `message` is the same text unless a different one
+ * is meant for the user (a refused upload carries the cloud's message).
+ */
 export function kitError(errMsg: string, errCode?: number, message?: string): KitError {
-  const err = new Error(message ?? errMsg) as KitError
-  err.errMsg = errMsg
-  if (errCode !== undefined) err.errCode = errCode
+  const err = createKitError(errMsg, errCode)
+  if (message !== undefined) err.message = message
   return err
 }
 

@@ -9,23 +9,32 @@ export interface AgentInfo {
   vendor: string
 }
 
+// Tested against the model code that follows the Android version and against brand names some browsers add.
 const VENDOR_PATTERNS: Array<[RegExp, string]> = [
-  [/honor|\b(?:hry|bkl|pct|any|fne|rmo)-/i, 'honor'],
-  [/huawei|\b(?:hma|ele|vog|lya|noh|mha|tas|ana|jad)-/i, 'huawei'],
-  [/xiaomi|redmi|\bmi \d|\bm\d{4}[a-z]\d+[a-z]*\b|poco/i, 'xiaomi'],
-  [/oppo|\b(?:pe[a-z]m|pd[a-z]m|pc[a-z]m|cph)\d+/i, 'oppo'],
+  [/honor|^(?:hry|bkl|pct|any|fne|rmo)-/i, 'honor'],
+  [/huawei|^(?:hma|ele|vog|lya|noh|mha|tas|ana|jad)-/i, 'huawei'],
+  [/xiaomi|redmi|poco|^mi \d|^m\d{4}[a-z]\d+[a-z]*$|^2\d{3}[0-9a-z]{4,6}$/i, 'xiaomi'],
+  [/oppo|^(?:pe[a-z]m|pd[a-z]m|pc[a-z]m|cph)\d+/i, 'oppo'],
   [/oneplus/i, 'oneplus'],
-  [/vivo|\bv\d{4}[a-z]?\b|iqoo/i, 'vivo'],
-  [/samsung|\bsm-[a-z]\d+/i, 'samsung'],
+  [/vivo|iqoo|^v\d{4}[a-z]{0,2}$/i, 'vivo'],
+  [/samsung|^sm-[a-z]\d+/i, 'samsung'],
   [/meizu/i, 'meizu'],
-  [/realme|\brmx\d+/i, 'realme'],
+  [/realme|^rmx\d+/i, 'realme'],
   [/pixel/i, 'google']
 ]
+
+function androidVendor(ua: string): string {
+  const model = /Android[^;)]*;\s*(?:[a-z]{2}[-_][a-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?\s*[;)]/i.exec(ua)?.[1] ?? ''
+  for (const [pattern, vendor] of VENDOR_PATTERNS) {
+    if (pattern.test(model) || pattern.test(ua.replace(/\(.*?\)/, ''))) return vendor
+  }
+  return ''
+}
 
 export function parseUserAgent(ua: string, maxTouchPoints = 0): AgentInfo {
   const android = /Android\s*([\d.]+)?/i.exec(ua)
   if (android) {
-    const vendor = VENDOR_PATTERNS.find(([pattern]) => pattern.test(ua))?.[1] ?? ''
+    const vendor = androidVendor(ua)
     return { platform: 'android', system: android[1] ? `Android ${android[1]}` : 'Android', osName: 'android', vendor }
   }
   const ios = /(?:iPhone|iPad|iPod).*?OS (\d+(?:_\d+)*)/i.exec(ua)

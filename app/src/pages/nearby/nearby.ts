@@ -1,4 +1,3 @@
-import type { NearbyPet } from '@zibbly/protocol'
 import { PET_TYPES, breedLabel, genderLabel } from '@/utils/pet-vocabulary'
 
 export const NEARBY_PAGE_SIZE = 20
@@ -73,12 +72,13 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
 }
 
-export function buildNearbyRow(pet: Partial<NearbyPet> & Record<string, unknown>, user: Position | null): NearbyRow {
+/** A row of a pet of the nearby list; its tag fields may be lists or separated texts. */
+export function buildNearbyRow(pet: Record<string, unknown>, user: Position | null): NearbyRow {
   const meters = petDistanceMeters(pet, user)
   const petType = text(pet.pet_type)
   const breed = text(pet.breed)
   const gender = text(pet.gender)
-  const age = pet.age
+  const age: unknown = pet.age
   return {
     id: text(pet._id),
     avatar: text(pet.avatar),

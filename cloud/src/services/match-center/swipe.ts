@@ -51,9 +51,10 @@ async function makeMatch(tx: Kysely<Database>, me: string, myPet: PetRow, target
       create_time: now
     })
     .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .returning('_id')
     .executeTakeFirst()
   const match = await tx.selectFrom('matches').select('_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirstOrThrow()
-  return { matchId: match._id, conversationId, created: Number(inserted.numInsertedRows ?? 0) > 0 }
+  return { matchId: match._id, conversationId, created: inserted !== undefined }
 }
 
 export async function swipe(ctx: AppContext, userId: string, petId: string, type: InteractionType): Promise<SwipeResult> {
@@ -79,8 +80,9 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
         .insertInto('pet_interactions')
         .values({ _id: newId(), user_id: userId, pet_id: pet._id, pet_owner_id: pet.user_id, type, create_time: now })
         .onConflict((oc) => oc.columns(['user_id', 'pet_id']).doNothing())
+        .returning('_id')
         .executeTakeFirst()
-      if (Number(inserted.numInsertedRows ?? 0) === 0) throw new AlreadySwiped()
+      if (!inserted) throw new AlreadySwiped()
       if (type !== 'like') return { count, match: null }
 
       const myPet = await findPetOfUser(tx, userId)

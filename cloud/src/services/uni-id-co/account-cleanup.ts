@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import '../../db/tables/files'
+import { conversationsCleanup, matchingCleanup } from '../match-center/account-cleanup'
 
 export interface CleanupScope {
   ctx: AppContext
@@ -54,7 +55,7 @@ const files: AccountCleanup = {
 }
 
 /** Run in this order, before the user row goes. */
-export const ACCOUNT_CLEANUPS: AccountCleanup[] = [sessions, smsCodes, pushBindings, files]
+export const ACCOUNT_CLEANUPS: AccountCleanup[] = [sessions, smsCodes, pushBindings, files, matchingCleanup, conversationsCleanup]
 
 /** Deletes the account with everything that belongs to it; its tokens stop working at once. */
 export async function closeAccount(ctx: AppContext, userId: string): Promise<void> {

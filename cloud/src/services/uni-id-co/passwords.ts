@@ -49,21 +49,18 @@ export async function verifyAgainstDummy(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash)
 }
 
-/** Fails with 429 while password login of the phone is locked. */
-export async function assertNotLocked(ctx: AppContext, phone: string): Promise<void> {
-  const row = await ctx.db.selectFrom('password_failures').select('locked_until').where('phone', '=', phone).executeTakeFirst()
-  if (row && row.locked_until > ctx.now()) throw tooMany(MESSAGE_LOCKED)
-}
-
 /**
- * Counts a wrong password. The count lives in one row per phone and is raised by a single
- * update, so parallel wrong tries are all counted. Returns true when this one locked the phone.
+ * Counts a password attempt of the phone before it is checked, so parallel guesses cannot slip
+ * past the limit while their hashes are being computed; a right password clears the count again.
+ * The count lives in one row per phone and is raised by a single update. Fails with 429 while the
+ * phone is locked or when the allowance of the window is used up; answers the attempt's number.
  */
-export async function recordFailure(ctx: AppContext, phone: string): Promise<boolean> {
+export async function claimPasswordAttempt(ctx: AppContext, phone: string): Promise<number> {
   const now = ctx.now()
+  const lock = await ctx.db.selectFrom('password_failures').select('locked_until').where('phone', '=', phone).executeTakeFirst()
+  if (lock && lock.locked_until > now) throw tooMany(MESSAGE_LOCKED)
   const windowOpen = now - FAILURE_WINDOW_MS
-  let failures: number | undefined
-  for (let round = 0; round < 2 && failures === undefined; round++) {
+  for (let round = 0; round < 2; round++) {
     const raised = await ctx.db
       .updateTable('password_failures')
       .set((eb) => ({
@@ -74,25 +71,28 @@ export async function recordFailure(ctx: AppContext, phone: string): Promise<boo
       .returning(['failures'])
       .executeTakeFirst()
     if (raised) {
-      failures = raised.failures
-      break
+      if (raised.failures > MAX_PASSWORD_FAILURES) throw tooMany(MESSAGE_LOCKED)
+      return raised.failures
     }
     const inserted = await ctx.db
       .insertInto('password_failures')
       .values({ phone, window_start: now, failures: 1, locked_until: 0 })
       .onConflict((oc) => oc.column('phone').doNothing())
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) failures = 1
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return 1
   }
-  if (failures === undefined || failures < MAX_PASSWORD_FAILURES) return false
-  await ctx.db
-    .updateTable('password_failures')
-    .set({ locked_until: now + LOCK_MS, failures: 0, window_start: now })
-    .where('phone', '=', phone)
-    .execute()
-  return true
+  throw tooMany(MESSAGE_LOCKED)
 }
 
-export async function clearFailures(ctx: AppContext, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('password_failures').where('phone', '=', phone).execute()
+/** After the last allowed wrong password: no password sign-in for the phone for a while. */
+export async function lockPhone(ctx: AppContext, phone: string): Promise<void> {
+  const now = ctx.now()
+  await ctx.db.updateTable('password_failures').set({ locked_until: now + LOCK_MS, failures: 0, window_start: now }).where('phone', '=', phone).execute()
+}
+
+/** Forgets the wrong passwords of the phone; `unlock` also ends a lock (the owner proved the number). */
+export async function clearFailures(ctx: AppContext, phone: string, options: { unlock?: boolean } = {}): Promise<void> {
+  let query = ctx.db.deleteFrom('password_failures').where('phone', '=', phone)
+  if (!options.unlock) query = query.where('locked_until', '<=', ctx.now())
+  await query.execute()
 }

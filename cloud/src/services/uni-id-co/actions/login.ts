@@ -6,7 +6,7 @@ import { publicAction } from '../../define'
 import { findOrCreateByMobile, findOrCreateByOpenid, findUserByMobile, PHONE_PATTERN } from '../accounts'
 import { signIn } from '../login-result'
 import { phone, smsCode, univerifyParams } from '../params'
-import { assertNotLocked, clearFailures, MESSAGE_LOCKED, recordFailure, verifyAgainstDummy, verifyPassword } from '../passwords'
+import { claimPasswordAttempt, clearFailures, lockPhone, MAX_PASSWORD_FAILURES, MESSAGE_LOCKED, verifyAgainstDummy, verifyPassword } from '../passwords'
 import { consumeCode } from '../sms-codes'
 
 const MESSAGE_WRONG_LOGIN = '手机号或密码错误'
@@ -23,14 +23,15 @@ export const loginByPassword = publicAction(
   // any text up to a sane length: a password that could never have been set is just a wrong one
   v.object({ phone: phone(), password: v.string({ max: 200 }) }),
   async ({ params, ctx }): Promise<LoginResult> => {
-    await assertNotLocked(ctx, params.phone)
+    const attempt = await claimPasswordAttempt(ctx, params.phone)
     const user = await findUserByMobile(ctx.db, params.phone)
     let matches = false
     if (user?.password_hash) matches = await verifyPassword(params.password, user.password_hash)
     else await verifyAgainstDummy(params.password)
     if (!user || !matches) {
-      const locked = await recordFailure(ctx, params.phone)
-      throw locked ? tooMany(MESSAGE_LOCKED) : badRequest(MESSAGE_WRONG_LOGIN)
+      if (attempt < MAX_PASSWORD_FAILURES) throw badRequest(MESSAGE_WRONG_LOGIN)
+      await lockPhone(ctx, params.phone)
+      throw tooMany(MESSAGE_LOCKED)
     }
     await clearFailures(ctx, params.phone)
     return signIn(ctx, user)

@@ -7,6 +7,7 @@ import { badRequest } from '../../../errors'
 import { pathOfFileId } from '../../../files/paths'
 import { v } from '../../../validate'
 import { signedInAction } from '../../define'
+import { updatePetPosition } from '../../pet-center/position'
 import { requireUser, toUserInfo } from '../accounts'
 import { notificationSettings, userLocation } from '../params'
 
@@ -65,6 +66,8 @@ export const updateUser = signedInAction(
       changes.update_time = ctx.now()
       await ctx.db.updateTable('users').set(changes).where('_id', '=', caller.userId).execute()
     }
+    // the owner's position is also where others see the pet
+    if (params.location) await updatePetPosition(ctx.db, caller.userId, params.location.coordinates[0], params.location.coordinates[1])
     return { userInfo: toUserInfo(await requireUser(ctx.db, caller.userId)) }
   }
 )

@@ -25,7 +25,7 @@ export const resetPasswordBySms = publicAction(
     if (!user) throw badRequest(MESSAGE_WRONG_CODE)
     const hash = await hashPassword(params.password)
     await ctx.db.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
-    await clearFailures(ctx, params.mobile)
+    await clearFailures(ctx, params.mobile, { unlock: true })
     return {}
   }
 )

@@ -1,0 +1,50 @@
+// Boots the app in the browser: the browser kit, the page host with Pinia and Vant, the root style,
+// then the app root's launch and show, and the entry page.
+import 'vant/lib/index.css'
+import { createPinia } from 'pinia'
+import Vant from 'vant'
+import { onHide, onLaunch, onShow } from '@/App'
+import { installKit } from '@/kit'
+import { createBrowserKit } from '@/kit/browser'
+import { installHistory } from '@/kit/browser/history'
+import { ENTRY_ROUTE } from '@/pages'
+import { installRootStyle } from '@/styles'
+
+async function boot(root: HTMLElement): Promise<void> {
+  const kit = await createBrowserKit()
+  installKit(kit)
+  kit.pages.mount(root, {
+    plugins: [createPinia(), Vant],
+    setup(app) {
+      app.config.errorHandler = (error, _instance, info) => console.error(`[app] ${info}:`, error)
+    }
+  })
+  installRootStyle(root, () => kit.device.systemInfo().statusBarHeight)
+
+  onLaunch()
+  onShow()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      kit.pages.appHide()
+      onHide()
+    } else {
+      onShow()
+      kit.pages.appShow()
+    }
+  })
+
+  installHistory(kit.pages)
+  // every load is a cold start at the entry page
+  await kit.pages.restart('/' + ENTRY_ROUTE)
+}
+
+const root = document.getElementById('app')
+if (root) {
+  boot(root).catch((error: unknown) => {
+    console.error('启动失败:', error)
+    const message = document.createElement('p')
+    message.className = 'boot-failure'
+    message.textContent = '启动失败，请刷新页面重试'
+    root.replaceChildren(message)
+  })
+}

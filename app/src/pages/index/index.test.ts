@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest'
+import { openScreen } from '@test/harness'
+import { createTestKit } from '@test/kit'
+import { kit } from '@/kit'
+import { closeSplashScreen, onLaunch, onShow } from '@/App'
+
+const blank = { render: () => null }
+const targets = {
+  'pages/guide/onboarding': blank,
+  'pages/login/login': blank,
+  'pages/login/register-pet': blank,
+  'pages/match/match': blank
+}
+const signedIn = { uni_id_token: 't', user_info: { _id: 'u1' } }
+
+describe('splash page', () => {
+  it.each([
+    ['empty storage', {}, '/pages/guide/onboarding'],
+    ['token without a user record', { onboarding_completed: true, uni_id_token: 't' }, '/pages/login/login'],
+    ['user record without a token', { onboarding_completed: true, user_info: { _id: 'u1' } }, '/pages/login/login'],
+    ['signed in, hasPetProfile missing', { onboarding_completed: true, ...signedIn }, '/pages/login/register-pet'],
+    ['signed in, hasPetProfile false', { onboarding_completed: true, ...signedIn, hasPetProfile: false }, '/pages/login/register-pet'],
+    ['signed in, hasPetProfile empty text', { onboarding_completed: true, ...signedIn, hasPetProfile: '' }, '/pages/login/register-pet'],
+    ['signed in with a pet', { onboarding_completed: true, ...signedIn, hasPetProfile: true }, '/pages/match/match'],
+    ['a pet but signed out', { onboarding_completed: true, hasPetProfile: true }, '/pages/login/login']
+  ])('%s: restarts after 1500 ms at %s', async (_, storage, route) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const app = await openScreen('/pages/index/index', { storage, screens: targets })
+    app.record.navigations.length = 0
+    expect(app.text()).toContain('宠物交友')
+    expect(app.text()).toContain('让宠物找到它的朋友')
+    expect(app.text()).toContain('正在进入星球...')
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(app.record.navigations).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await app.flush()
+    expect(app.record.navigations.map((n) => [n.kind, n.url])).toEqual([['restart', route]])
+  })
+
+  it('a storage that throws sends the user to login', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const app = await openScreen('/pages/index/index', { storage: { onboarding_completed: true }, screens: targets })
+    app.record.navigations.length = 0
+    app.kit.storage.get = () => {
+      throw new Error('storage broken')
+    }
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await vi.advanceTimersByTimeAsync(1500)
+    vi.useRealTimers()
+    await app.flush()
+    expect(error.mock.calls[0][0]).toBe('检查登录状态失败:')
+    error.mockRestore()
+    expect(app.record.navigations.map((n) => n.url)).toEqual(['/pages/login/login'])
+  })
+})
+
+describe('app root', () => {
+  it('installs the counted indicator once, starts push after 800 ms and closes the splash again at 4000 ms', async () => {
+    vi.useFakeTimers()
+    const tk = createTestKit({ phone: true })
+    onLaunch()
+    onLaunch()
+    const show = kit.ui.showLoading
+    kit.ui.showLoading({ title: 'A', mask: true })
+    kit.ui.showLoading({ title: 'B', mask: true })
+    kit.ui.hideLoading()
+    expect(tk.record.loading).toEqual([{ kind: 'show', title: 'A', mask: true }])
+    kit.ui.hideLoading()
+    expect(tk.record.loading.at(-1)).toEqual({ kind: 'hide' })
+    expect(kit.ui.showLoading).toBe(show)
+
+    onShow()
+    expect(tk.record.splashCloses).toBe(1)
+    await vi.advanceTimersByTimeAsync(800)
+    expect(tk.record.channels).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3200)
+    expect(tk.record.splashCloses).toBe(3)
+  })
+
+  it('closing the splash never fails, with or without a phone runtime', () => {
+    createTestKit()
+    expect(() => closeSplashScreen()).not.toThrow()
+    const tk = createTestKit({ phone: true })
+    tk.phone!.closeSplashScreen = () => {
+      throw new Error('gone')
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    closeSplashScreen()
+    expect(warn.mock.calls[0][0]).toBe('关闭启动页失败:')
+    warn.mockRestore()
+  })
+})

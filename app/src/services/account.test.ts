@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { createTestKit } from '@test/kit'
+import { getMatchUsage } from './match'
+import { logout, phoneLogin, sendSmsCode, setPassword } from './account'
+import { updateProfile } from './pet'
+
+describe('service modules', () => {
+  it('lay the caller options over the fixed ones and send what the action takes', async () => {
+    const tk = createTestKit()
+    for (const action of ['loginBySms', 'sendSmsCode', 'setPassword', 'logout']) tk.script.cloud('uni-id-co', action, { code: 400, message: '失败' })
+    tk.script.cloud('match-center', 'getMatchUsage', { code: 0, data: { dailyMatchCount: 2 } })
+    tk.script.cloud('pet-center', 'updateProfile', { code: 0, data: {} })
+
+    await phoneLogin({ phone: '13800000000', code: '123456' }, { silent: true }).catch(() => undefined)
+    await sendSmsCode('13800000000', 'bind-mobile', { showLoading: true }).catch(() => undefined)
+    await setPassword({ password: 'abc12345', oldPassword: '' }).catch(() => undefined)
+    await logout().catch(() => undefined)
+    await getMatchUsage({ silent: false })
+    await updateProfile({ photos: ['cloud://a', '', 'cloud://b'] })
+
+    const sent = tk.record.cloudCalls.map((c) => c.data)
+    expect(sent[1].params).toEqual({ phone: '13800000000', type: 'bind-mobile' })
+    expect(sent[2].params).toEqual({ password: 'abc12345' })
+    expect(sent[3]).not.toHaveProperty('params')
+    expect(sent[4]).not.toHaveProperty('params')
+    expect(sent[5].params).toEqual({ photos: ['cloud://a', 'cloud://b'] })
+    // toasts: sendSmsCode and setPassword are not silent; loginBySms (caller) and logout are
+    expect(tk.record.toasts.map((t) => t.title)).toEqual(['失败', '失败'])
+    // indicators: sendSmsCode (caller turned it on), setPassword, updateProfile
+    expect(tk.record.loading.filter((l) => l.kind === 'show')).toHaveLength(3)
+  })
+})

@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { formatDate, formatRelativeTime, safeImageSrc } from './format'
+
+describe('formatDate', () => {
+  const at = new Date(2024, 2, 5, 7, 8, 9).getTime()
+  it.each([
+    [at, undefined, '2024-03-05 07:08'],
+    [at, 'HH:mm', '07:08'],
+    [at, 'YYYY/MM/DD', '2024/03/05'],
+    [at, 'YYYY-MM-DD HH:mm:ss MM', '2024-03-05 07:08:09 MM'],
+    [String(at), 'YYYY-MM-DD', '2024-03-05'],
+    ['2024-03-05', 'YYYY-MM-DD HH:mm', '2024-03-05 00:00'],
+    ['2024-03-05 07:08:09', 'HH:mm:ss', '07:08:09'],
+    ['', undefined, ''],
+    [null, undefined, ''],
+    ['not a date', undefined, '']
+  ])('%s with %s', (value, pattern, expected) => {
+    expect(formatDate(value, pattern)).toBe(expected)
+  })
+})
+
+describe('formatRelativeTime', () => {
+  afterEach(() => vi.useRealTimers())
+  const now = new Date(2024, 5, 30, 12, 0, 0).getTime()
+  it.each([
+    [59_999, '刚刚'],
+    [-5_000, '刚刚'],
+    [60_000, '1分钟前'],
+    [3_599_999, '59分钟前'],
+    [3_600_000, '1小时前'],
+    [86_400_000 * 6, '6天前'],
+    [86_400_000 * 7, '1周前'],
+    [86_400_000 * 29, '4周前'],
+    [86_400_000 * 30, '2024-05-31']
+  ])('%i ms ago', (ago, expected) => {
+    vi.useFakeTimers({ now })
+    expect(formatRelativeTime(now - ago)).toBe(expected)
+  })
+
+  it('gives the empty text for no value', () => {
+    expect(formatRelativeTime(undefined)).toBe('')
+    expect(formatRelativeTime('')).toBe('')
+  })
+})
+
+describe('safeImageSrc', () => {
+  it.each([
+    ['cloud://posts/a.jpg', 'cloud://posts/a.jpg'],
+    ['/static/logo.png', '/static/logo.png'],
+    ['HTTPS://cdn.example.com/a.png', 'HTTPS://cdn.example.com/a.png'],
+    [' http://x/a.png', ' http://x/a.png'],
+    ['data:image/png;base64,AAA', 'data:image/png;base64,AAA'],
+    ['file:///sdcard/a.jpg', 'FB'],
+    ['blob:http://localhost/1', 'FB'],
+    ['/storage/emulated/0/a.jpg', 'FB'],
+    ['uniapp_temp/a.jpg', 'FB'],
+    ['   ', 'FB'],
+    ['', 'FB'],
+    [42, 'FB']
+  ])('%s', (source, expected) => {
+    expect(safeImageSrc(source, 'FB')).toBe(expected)
+  })
+})

@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createTestKit, kitFail } from '@test/kit'
+import { initPush, pushRouteOf, syncPushClientId } from './push'
+
+const BIND = 'uni-id-co/bindPushClientId'
+
+function bindCalls(tk: ReturnType<typeof createTestKit>) {
+  return tk.record.cloudCalls.filter((c) => `${c.name}/${c.data.action}` === BIND)
+}
+
+describe('push registration', () => {
+  it('sets up once, caches the id while signed out and binds it after a sign-in without asking again', async () => {
+    const tk = createTestKit({ phone: true })
+    const permission = vi.spyOn(tk.phone!, 'requestAndroidPermission')
+    const ask = vi.fn(() => 'cid-1')
+    tk.script.pushClientId(ask)
+    tk.script.cloud('uni-id-co', 'bindPushClientId', { code: 0, data: {} })
+    await initPush()
+    await initPush()
+    expect(permission.mock.calls).toEqual([['android.permission.POST_NOTIFICATIONS']])
+    expect(tk.record.channels).toEqual([
+      { id: 'zibbly_default', description: '接收聊天、互动等消息通知', enableLights: false, enableVibration: true, importance: 3, lockscreenVisibility: 1 }
+    ])
+    expect(bindCalls(tk)).toEqual([])
+
+    tk.storage.set('uni_id_token', 't')
+    await syncPushClientId()
+    expect(ask).toHaveBeenCalledTimes(2)
+    expect(bindCalls(tk).map((c) => c.data.params)).toEqual([{ cid: 'cid-1' }])
+    expect(tk.record.loading).toEqual([])
+
+    await initPush()
+    expect(bindCalls(tk)).toHaveLength(1)
+  })
+
+  it.each([
+    ['Android 12', 'android', 0],
+    ['Android 13', 'android', 1],
+    ['iOS 17.2', 'ios', 0]
+  ])('%s: %i permission requests', async (system, platform, requests) => {
+    const tk = createTestKit({ phone: true, systemInfo: { system, platform } })
+    const permission = vi.spyOn(tk.phone!, 'requestAndroidPermission')
+    await initPush()
+    expect(permission).toHaveBeenCalledTimes(requests)
+  })
+
+  it('retries after 2, 4 and 6 s, then gives up until the next start', async () => {
+    vi.useFakeTimers()
+    const tk = createTestKit({ storage: { uni_id_token: 't' } })
+    const ask = vi.fn(() => kitFail('getClientId:fail no network'))
+    tk.script.pushClientId(ask)
+    void initPush()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ask).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(ask).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ask).toHaveBeenCalledTimes(2)
+    await vi.advanceTimersByTimeAsync(4000 + 6000)
+    expect(ask).toHaveBeenCalledTimes(4)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(ask).toHaveBeenCalledTimes(4)
+    expect(bindCalls(tk)).toEqual([])
+  })
+
+  it('a failed binding is swallowed', async () => {
+    const tk = createTestKit({ storage: { uni_id_token: 't' } })
+    tk.script.cloud('uni-id-co', 'bindPushClientId', { code: 500, message: '服务器内部错误' })
+    await expect(initPush()).resolves.toBeUndefined()
+    expect(bindCalls(tk)).toHaveLength(1)
+    expect(tk.record.toasts).toEqual([])
+  })
+})
+
+describe('push messages', () => {
+  it.each([
+    [{ type: 'newMessage', conversationId: 'c1' }, 'open', '/pages/chat/chat-detail?id=c1'],
+    [{ type: 'newMessage' }, 'switchTab', '/pages/chat/chat-list'],
+    [{ type: 'friendRequest' }, 'switchTab', '/pages/chat/chat-list'],
+    [{ type: 'matchSuccess', conversationId: 'c1' }, 'switchTab', '/pages/chat/chat-list'],
+    [{ type: 'like', postId: 'p 1' }, 'open', '/pages/discover/post-detail?id=p%201'],
+    [{ type: 'comment' }, 'switchTab', '/pages/discover/discover'],
+    [{ type: 'activityJoin', activityId: 'a1' }, 'open', '/pages/activity/activity-detail?id=a1'],
+    [{ type: 'activityReminder' }, 'switchTab', '/pages/activity/activity-list'],
+    [{ type: 'systemNotice' }, 'toast', '系统通知'],
+    [{ type: 'mention' }, 'switchTab', '/pages/match/match'],
+    [{ type: 'marketing' }, 'switchTab', '/pages/match/match'],
+    [null, 'switchTab', '/pages/match/match']
+  ])('%j', (payload, kind, target) => {
+    expect(pushRouteOf(payload as never)).toEqual({ kind, target })
+  })
+
+  it('a tap routes, a received message with a payload becomes the in-app event, one without does not', async () => {
+    const tk = createTestKit({ screens: { 'pages/chat/chat-detail': { render: () => null } } })
+    await initPush()
+    tk.deliverPush({ type: 'receive', data: { title: 'hi' } })
+    tk.deliverPush({ type: 'receive', data: { payload: { type: 'newMessage', conversationId: 'c1' } } })
+    tk.deliverPush({ type: 'click', data: { payload: '{"type":"newMessage","conversationId":"c2"}' } })
+    await tk.pages.idle()
+    await vi.waitFor(() => expect(tk.record.navigations.map((n) => n.url)).toEqual(['/pages/chat/chat-detail?id=c2']))
+    expect(tk.record.events.filter((e) => e.event === 'pushMessage')).toEqual([
+      { event: 'pushMessage', args: [{ type: 'newMessage', conversationId: 'c1' }] }
+    ])
+  })
+})

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest'
+import { createTestKit } from '@test/kit'
+import { clearCache, hasSession, readPetInfo, readUserInfo, saveToken, setHasPetProfile } from './storage'
+
+describe('storage module', () => {
+  it('cache clearing keeps the session and the pet, writes hasPetProfile as a boolean, drops the rest', () => {
+    const tk = createTestKit({
+      storage: {
+        uni_id_token: 't',
+        uni_id_token_expired: 99,
+        user_info: { _id: 'u1' },
+        pet_info: '{"_id":"p1"}',
+        onboarding_completed: true,
+        matchCount: 4,
+        hasShownMicPermissionTip: true
+      }
+    })
+    clearCache()
+    expect(Object.fromEntries(tk.storage.keys().sort().map((k) => [k, tk.storage.get(k)]))).toEqual({
+      hasPetProfile: false,
+      pet_info: '{"_id":"p1"}',
+      uni_id_token: 't',
+      uni_id_token_expired: 99,
+      user_info: { _id: 'u1' }
+    })
+  })
+
+  it('cache clearing on a signed-out device leaves only hasPetProfile', () => {
+    const tk = createTestKit({ storage: { onboarding_completed: true, hasPetProfile: 'yes' } })
+    clearCache()
+    expect(tk.storage.keys()).toEqual(['hasPetProfile'])
+    expect(tk.storage.get('hasPetProfile')).toBe(true)
+  })
+
+  it.each([
+    ['not JSON', '{oops', null],
+    ['JSON of a list', '[1,2]', null],
+    ['empty', '', null],
+    ['a record', '{"_id":"p1","pet_name":"米粒"}', { _id: 'p1', pet_name: '米粒' }]
+  ])('readPetInfo of %s', (_, stored, expected) => {
+    createTestKit({ storage: { pet_info: stored } })
+    expect(readPetInfo()).toEqual(expected)
+  })
+
+  it('a user record stored as JSON text reads back as the record; garbage reads as none', () => {
+    const tk = createTestKit({ storage: { user_info: '{"_id":"u2"}' } })
+    expect(readUserInfo()).toEqual({ _id: 'u2' })
+    tk.storage.set('user_info', 'garbage')
+    expect(readUserInfo()).toBeNull()
+  })
+
+  it('hasPetProfile is stored unchanged; a missing value reads back as no pet', () => {
+    const tk = createTestKit({ storage: { hasPetProfile: true } })
+    setHasPetProfile(undefined)
+    expect(tk.storage.get('hasPetProfile')).toBe('')
+    setHasPetProfile(false)
+    expect(tk.storage.get('hasPetProfile')).toBe(false)
+  })
+
+  it('a storage that refuses reads means no session instead of an exception', () => {
+    const tk = createTestKit()
+    saveToken('t', 1)
+    expect(hasSession()).toBe(true)
+    tk.storage.get = () => {
+      throw new Error('denied')
+    }
+    expect(hasSession()).toBe(false)
+    expect(readUserInfo()).toBeNull()
+  })
+})

@@ -1,0 +1,267 @@
+// Benchmark of the match deck and of like, through the call envelope (fastify.inject) on SQLite.
+// Seeds 1,000 pets, measures, grows the same database to 100,000 pets with 1,000,000 likes and
+// passes in a 30 km wide area, measures again, and prints p50 / p95 per case and size, the ratio
+// of the large figures to the small ones and the peak resident memory.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
+import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
+import { createContext } from '../cloud/src/app-context'
+import { loadConfig } from '../cloud/src/config'
+import type { AppContext } from '../cloud/src/context'
+import { buildServer } from '../cloud/src/server'
+import { latBand } from '../cloud/src/services/pet-center/geo'
+
+const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
+const AREA_RADIUS_KM = 15
+const KM_PER_DEGREE = 111.195
+const ITERATIONS = 200
+const WARM_UP = 20
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-bench-'))
+const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'silent', MATCH_DAILY_LIMIT: '100000000' })
+const running = await createContext(config)
+const ctx = running.ctx
+const app = await buildServer(ctx)
+
+async function call<T>(service: string, action: string, params: unknown, token?: string): Promise<EnvelopeAnswer<T>> {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/functions/${service}`,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ action, params, token, timestamp: Date.now() })
+  })
+  return response.json() as EnvelopeAnswer<T>
+}
+
+let seedState = 12345
+function random(): number {
+  seedState = (seedState * 1103515245 + 12345) % 2147483648
+  return seedState / 2147483648
+}
+
+function pointInArea(radiusKm = AREA_RADIUS_KM): { longitude: number; latitude: number } {
+  const km = radiusKm * Math.sqrt(random())
+  const bearing = random() * 2 * Math.PI
+  return {
+    latitude: CENTRE.latitude + (km * Math.cos(bearing)) / KM_PER_DEGREE,
+    longitude: CENTRE.longitude + (km * Math.sin(bearing)) / (KM_PER_DEGREE * Math.cos((CENTRE.latitude * Math.PI) / 180))
+  }
+}
+
+const id = () => randomBytes(12).toString('hex')
+const TYPES = ['cat', 'dog']
+const GENDERS = ['male', 'female', 'neutered_male', 'neutered_female']
+const petIds: string[] = []
+const ownerIds: string[] = []
+
+async function addPets(db: AppContext['db'], count: number): Promise<void> {
+  const now = Date.now()
+  const batch = 400
+  for (let done = 0; done < count; done += batch) {
+    const users = []
+    const pets = []
+    for (let i = done; i < Math.min(count, done + batch); i++) {
+      const userId = id()
+      const petId = id()
+      const at = pointInArea()
+      const time = now - Math.floor(random() * 90 * 86400000)
+      users.push({ _id: userId, mobile: null, wx_openid: null, wx_unionid: null, nickname: `主人${i}`, avatar: '', gender: 'secret', city: '北京 朝阳区', bio: '', longitude: at.longitude, latitude: at.latitude, password_hash: null, notification_settings: null, register_date: time, create_time: time, update_time: time })
+      pets.push({
+        _id: petId,
+        user_id: userId,
+        pet_type: TYPES[Math.floor(random() * 2)],
+        pet_name: `宠物${i}`,
+        breed: 'other',
+        gender: GENDERS[Math.floor(random() * 4)],
+        age: Math.floor(random() * 16),
+        avatar: `cloud://bench/${petId}.png`,
+        photos: '[]',
+        personality: '["活泼","粘人"]',
+        hobbies: '[]',
+        description: '一只可爱的小宠物，喜欢晒太阳。',
+        longitude: at.longitude,
+        latitude: at.latitude,
+        lat_band: latBand(at.latitude),
+        create_time: time,
+        update_time: time
+      })
+      ownerIds.push(userId)
+      petIds.push(petId)
+    }
+    await db.insertInto('users').values(users).execute()
+    await db.insertInto('pets').values(pets).execute()
+  }
+}
+
+/** Likes and passes between the seeded owners, unique per owner and pet. */
+async function addInteractions(db: AppContext['db'], count: number): Promise<void> {
+  const now = Date.now()
+  const seen = new Set<string>()
+  let rows: Array<{ _id: string; user_id: string; pet_id: string; pet_owner_id: string; type: 'like' | 'dislike'; create_time: number }> = []
+  let made = 0
+  while (made < count) {
+    const who = Math.floor(random() * ownerIds.length)
+    const what = Math.floor(random() * petIds.length)
+    if (who === what) continue
+    const key = `${who}:${what}`
+    if (seen.has(key)) continue
+    seen.add(key)
+    rows.push({ _id: id(), user_id: ownerIds[who], pet_id: petIds[what], pet_owner_id: ownerIds[what], type: random() < 0.6 ? 'like' : 'dislike', create_time: now - Math.floor(random() * 86400000 * 30) })
+    made++
+    if (rows.length === 1000) {
+      await db.insertInto('pet_interactions').values(rows).execute()
+      rows = []
+    }
+  }
+  if (rows.length > 0) await db.insertInto('pet_interactions').values(rows).execute()
+}
+
+async function seed(pets: number, interactions: number): Promise<void> {
+  const started = Date.now()
+  await ctx.db.transaction().execute(async (tx) => {
+    await addPets(tx, pets)
+    await addInteractions(tx, interactions)
+  })
+  await sql`analyze`.execute(ctx.db)
+  console.log(`seeded ${pets} pets and ${interactions} interactions in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+async function signIn(): Promise<string> {
+  const phone = '13900000001'
+  await call('uni-id-co', 'sendSmsCode', { phone, type: 'login' })
+  const row = await ctx.db.selectFrom('dev_sms_outbox').select('code').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const login = await call<LoginResult>('uni-id-co', 'loginBySms', { phone, code: row.code })
+  if (!login.data) throw new Error(`login failed: ${login.message}`)
+  const pet = await call<PetProfile>('pet-center', 'createProfile', { pet_type: 'cat', pet_name: '测速', gender: 'female', breed: 'ragdoll' }, login.data.token)
+  if (!pet.data) throw new Error(`createProfile failed: ${pet.message}`)
+  return login.data.token
+}
+
+/** The caller has already swiped some pets near the centre, as a regular user would have. */
+async function swipeNearby(token: string, count: number): Promise<void> {
+  const answer = await call<{ list: Array<{ _id: string }> }>('match-center', 'getMatchList', { page: 1, pageSize: count, longitude: CENTRE.longitude, latitude: CENTRE.latitude, distance: 50 }, token)
+  for (const [i, pet] of (answer.data?.list ?? []).entries()) await call('match-center', i % 3 ? 'dislike' : 'like', { petId: pet._id }, token)
+}
+
+interface Figures {
+  p50: number
+  p95: number
+}
+
+async function measure(run: (i: number) => Promise<void>): Promise<Figures> {
+  for (let i = 0; i < WARM_UP; i++) await run(i)
+  const times: number[] = []
+  for (let i = 0; i < ITERATIONS; i++) {
+    const started = process.hrtime.bigint()
+    await run(WARM_UP + i)
+    times.push(Number(process.hrtime.bigint() - started) / 1e6)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: times[Math.floor(times.length * 0.5)], p95: times[Math.floor(times.length * 0.95)] }
+}
+
+const FILTER = { pet_type: 'cat', gender: 'female', age_min: 1, age_max: 8, distance: 10 }
+
+function deckCase(token: string, page: number, filtered: boolean) {
+  return async () => {
+    const answer = await call<{ list: unknown[] }>('match-center', 'getMatchList', {
+      page,
+      pageSize: 30,
+      longitude: CENTRE.longitude,
+      latitude: CENTRE.latitude,
+      distance: 50,
+      ...(filtered ? FILTER : {}),
+      platform: 'app'
+    }, token)
+    if (answer.code !== 0 || (answer.data?.list.length ?? 0) === 0) throw new Error(`getMatchList: ${answer.code} ${answer.message}`)
+  }
+}
+
+async function runCases(token: string, size: number): Promise<Record<string, Figures>> {
+  const results: Record<string, Figures> = {}
+  results['getMatchList page 1'] = await measure(deckCase(token, 1, false))
+  results['getMatchList page 5'] = await measure(deckCase(token, 5, false))
+  results['getMatchList page 1, filters'] = await measure(deckCase(token, 1, true))
+  results['getMatchList page 5, filters'] = await measure(deckCase(token, 5, true))
+  // every like goes to a pet the caller has not swiped yet
+  const targets = petIds.slice(petIds.length - size, petIds.length - size + WARM_UP + ITERATIONS)
+  results['like'] = await measure(async (i) => {
+    const answer = await call('match-center', 'like', { petId: targets[i], platform: 'app' }, token)
+    if (answer.code !== 0) throw new Error(`like: ${answer.code} ${answer.message}`)
+  })
+  return results
+}
+
+async function plans(): Promise<void> {
+  const user = await ctx.db.selectFrom('pets').select('user_id').where('pet_name', '=', '测速').executeTakeFirstOrThrow()
+  const { findNearest, notOwnNorSwiped } = await import('../cloud/src/services/pet-center/geo')
+  void findNearest
+  const box = ctx.db
+    .selectFrom('pets')
+    .select(['pets._id', 'pets.longitude', 'pets.latitude'])
+    .where((eb) =>
+      eb.and([
+        eb('pets.lat_band', 'in', [3990, 3991]),
+        eb('pets.latitude', '>=', 39.9),
+        eb('pets.latitude', '<=', 39.91),
+        eb('pets.longitude', '>=', 116.4),
+        eb('pets.longitude', '<=', 116.41),
+        eb('pets.pet_type', '=', 'cat'),
+        notOwnNorSwiped(eb, user.user_id, true, [])
+      ])
+    )
+    .compile()
+  const explain = async (label: string, compiled: { sql: string; parameters: readonly unknown[] }) => {
+    const rows = await sql<{ detail: string }>`explain query plan ${sql.raw(compiled.sql.replace(/\?/g, () => '?'))}`.execute(ctx.db).catch(() => null)
+    void rows
+    const raw = (ctx.db as unknown as { executeQuery: (q: unknown) => Promise<{ rows: Array<{ detail: string }> }> }).executeQuery({
+      sql: `explain query plan ${compiled.sql}`,
+      parameters: compiled.parameters,
+      query: { kind: 'RawNode' }
+    } as never)
+    console.log(`\nquery plan: ${label}`)
+    for (const row of (await raw).rows) console.log(`  ${row.detail}`)
+  }
+  await explain('candidate box (position known)', box)
+  const newest = ctx.db
+    .selectFrom('pets')
+    .select('pets._id')
+    .where((eb) => eb.and([eb('pets.pet_type', '=', 'cat'), notOwnNorSwiped(eb, user.user_id, true, [])]))
+    .orderBy('pets.create_time', 'desc')
+    .orderBy('pets._id', 'desc')
+    .limit(30)
+    .offset(120)
+    .compile()
+  await explain('newest first (no position)', newest)
+}
+
+function print(small: Record<string, Figures>, large: Record<string, Figures>): void {
+  console.log('\ncase                              1k p50   1k p95   100k p50  100k p95  ratio p50  ratio p95')
+  for (const name of Object.keys(small)) {
+    const a = small[name]
+    const b = large[name]
+    console.log(
+      `${name.padEnd(32)} ${a.p50.toFixed(2).padStart(7)}  ${a.p95.toFixed(2).padStart(7)}  ${b.p50.toFixed(2).padStart(8)}  ${b.p95.toFixed(2).padStart(8)}  ${(b.p50 / a.p50).toFixed(2).padStart(9)}  ${(b.p95 / a.p95).toFixed(2).padStart(9)}`
+    )
+  }
+}
+
+try {
+  await seed(1000, 10_000)
+  const token = await signIn()
+  await swipeNearby(token, 20)
+  const small = await runCases(token, 1000)
+  await seed(99_000, 990_000)
+  await swipeNearby(token, 200)
+  const large = await runCases(token, 99_000)
+  print(small, large)
+  await plans()
+  console.log(`\npeak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
+} finally {
+  await app.close()
+  await running.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+}

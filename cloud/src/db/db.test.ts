@@ -1,0 +1,43 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestCloud, databases, type TestCloud } from '../../test/harness'
+import { isUniqueViolation, migrateToLatest } from './index'
+import { getOrCreateSetting } from './settings'
+
+describe.each(databases())('the database on %s', (database) => {
+  let cloud: TestCloud
+  beforeAll(async () => {
+    cloud = await createTestCloud({ database })
+  })
+  afterAll(() => cloud?.close())
+
+  it('reads counts and millisecond times back as numbers', async () => {
+    const time = Date.UTC(2026, 5, 1, 12, 30, 45, 123)
+    await cloud.ctx.db.insertInto('push_devices').values({ cid: 'a'.repeat(32), create_time: time, last_seen_time: time }).execute()
+    const row = await cloud.ctx.db.selectFrom('push_devices').select(['create_time', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('create_time').executeTakeFirstOrThrow()
+    expect(row).toEqual({ create_time: time, n: 1 })
+    const { rows } = await sql<{ x: number }>`select cast(1.5 as numeric) * 2 as x`.execute(cloud.ctx.db)
+    expect(rows[0].x).toBe(3)
+  })
+
+  it('tells unique violations from other errors', async () => {
+    const insert = () => cloud.ctx.db.insertInto('settings').values({ key: 'k', value: 'v', create_time: 0 }).execute()
+    await insert()
+    const duplicate = await insert().catch((err: unknown) => err)
+    expect(isUniqueViolation(duplicate)).toBe(true)
+    const other = await sql`select * from no_such_table`.execute(cloud.ctx.db).catch((err: unknown) => err)
+    expect(isUniqueViolation(other)).toBe(false)
+  })
+
+  it('makes a generated setting once, whoever asks first', async () => {
+    let made = 0
+    const make = () => `value-${++made}`
+    const values = await Promise.all([1, 2, 3].map(() => getOrCreateSetting(cloud.ctx.db, 'generated', make, 0)))
+    expect(new Set(values).size).toBe(1)
+  })
+
+  it('migrates an up-to-date database without change', async () => {
+    await migrateToLatest(cloud.ctx.db, { dialect: cloud.ctx.dialect, schema: cloud.ctx.config.databaseSchema })
+    expect(cloud.ctx.dialect).toBe(database)
+  })
+})

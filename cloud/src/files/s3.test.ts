@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { createS3FileStore, signV4 } from './s3'
+
+describe('the S3 file store', () => {
+  it('signs requests as in the published Signature V4 example (GET object with a range)', () => {
+    const signed = signV4({
+      method: 'GET',
+      protocol: 'https:',
+      host: 'examplebucket.s3.amazonaws.com',
+      path: '/test.txt',
+      headers: { range: 'bytes=0-9' },
+      body: Buffer.alloc(0),
+      now: new Date(Date.UTC(2013, 4, 24)),
+      region: 'us-east-1',
+      accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+      secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'
+    })
+    expect(signed.headers.authorization).toBe(
+      'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;range;x-amz-content-sha256;x-amz-date, Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41'
+    )
+  })
+
+  it('writes create-only, maps a missing object to null and refuses paths outside the store', async () => {
+    const requests: Array<{ method: string; url: string; headers: Record<string, string> }> = []
+    const objects = new Map<string, Buffer>()
+    const fake = (async (url: string, init: RequestInit) => {
+      const headers = init.headers as Record<string, string>
+      requests.push({ method: String(init.method), url, headers })
+      if (init.method === 'PUT') {
+        if (objects.has(url)) return new Response('<Error><Code>PreconditionFailed</Code></Error>', { status: 412 })
+        objects.set(url, Buffer.from(init.body as Uint8Array))
+        return new Response('', { status: 200 })
+      }
+      const stored = objects.get(url)
+      if (!stored) return new Response('', { status: 404 })
+      return new Response(new Uint8Array(stored), { status: 200, headers: { 'content-type': 'image/png' } })
+    }) as unknown as typeof fetch
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake)
+
+    await store.put('posts/1_a.png', Buffer.from('png'), 'image/png')
+    expect(requests[0].url).toBe('http://minio.local:9000/zibbly/posts/1_a.png')
+    expect(requests[0].headers['if-none-match']).toBe('*')
+    await expect(store.put('posts/1_a.png', Buffer.from('other'), 'image/png')).rejects.toMatchObject({ code: 409, message: '文件已存在' })
+    expect((await store.get('posts/1_a.png'))?.data.toString()).toBe('png')
+    expect(await store.get('posts/none.png')).toBeNull()
+    expect(await store.get('../x.png')).toBeNull()
+    await expect(store.put('../x.png', Buffer.from('x'), 'image/png')).rejects.toThrow()
+  })
+})

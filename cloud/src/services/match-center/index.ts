@@ -1,0 +1,144 @@
+// match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
+import type { MatchCandidate, NearbyPet } from '@zibbly/protocol'
+import { badRequest, forbidden, notFound } from '../../errors'
+import { v } from '../../validate'
+import { publicAction, signedInAction, type ServiceDef } from '../define'
+import { PET_GENDERS } from '../pet-center/fields'
+import { findNearest, notOwnNorSwiped, type Position } from '../pet-center/geo'
+import { updatePetPosition } from '../pet-center/position'
+import { petsById } from '../pet-center/records'
+import { blockedUserIds } from './blocks'
+import { findCandidates, type CandidateFilter } from './candidates'
+import { likesMe, matchedList, myLikes } from './lists'
+import { swipe } from './swipe'
+import { matchDay, usageCount } from './usage'
+
+const MAX_PAGE = 10000
+const optionalText = (max: number) => v.optional(v.string({ max }))
+
+/** longitude and latitude come together or not at all; 0,0 is what clients send for "unknown" */
+function positionFrom(params: { longitude?: number; latitude?: number }): Position | null {
+  const { longitude, latitude } = params
+  if (longitude === undefined && latitude === undefined) return null
+  if (longitude === undefined || latitude === undefined) throw badRequest('参数 longitude 和 latitude 应同时提供')
+  if (longitude === 0 && latitude === 0) return null
+  return { longitude, latitude }
+}
+
+const position = {
+  longitude: v.optional(v.number({ min: -180, max: 180 })),
+  latitude: v.optional(v.number({ min: -90, max: 90 }))
+}
+
+const getMatchListParams = v.object({
+  page: v.optional(v.int({ min: 1, max: MAX_PAGE })),
+  pageSize: v.optional(v.int({ min: 1, max: 50 })),
+  limit: v.optional(v.int({ min: 1, max: 50 })),
+  pet_type: v.optional(v.oneOf(['all', 'cat', 'dog', ''] as const)),
+  gender: v.optional(v.oneOf(['all', '', ...PET_GENDERS] as const)),
+  distance: v.optional(v.numberOrEmpty({ min: 0, max: 20000 })),
+  age_min: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
+  age_max: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
+  ...position,
+  platform: optionalText(20)
+})
+
+const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, caller }): Promise<{ list: MatchCandidate[]; page: number; pageSize: number }> => {
+  const page = params.page ?? 1
+  const pageSize = params.pageSize ?? params.limit ?? 20
+  const origin = positionFrom(params)
+  if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
+  const filter: CandidateFilter = {}
+  if (params.pet_type === 'cat' || params.pet_type === 'dog') filter.pet_type = params.pet_type
+  if (params.gender && params.gender !== 'all') filter.gender = params.gender
+  if (typeof params.distance === 'number' && params.distance > 0) filter.distance = params.distance
+  let ageMin = typeof params.age_min === 'number' ? params.age_min : undefined
+  let ageMax = typeof params.age_max === 'number' ? params.age_max : undefined
+  if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
+  if (ageMin !== undefined) filter.age_min = ageMin
+  if (ageMax !== undefined) filter.age_max = ageMax
+  const list = await findCandidates(ctx, {
+    viewerId: caller?.userId ?? null,
+    blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
+    filter,
+    // the distance bound needs a position; without one the deck is simply the newest pets
+    origin,
+    offset: (page - 1) * pageSize,
+    limit: pageSize
+  })
+  return { list, page, pageSize }
+})
+
+const swipeParams = v.object({ petId: v.string({ trim: true, min: 1, max: 64 }), platform: optionalText(20) })
+
+const like = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
+const dislike = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
+
+const getMatchUsage = signedInAction(v.object({}), async ({ ctx, caller }) => ({
+  dailyMatchCount: await usageCount(ctx.db, caller.userId, matchDay(ctx.now(), ctx.config.matchDayTimeZone)),
+  dailyLimit: ctx.config.matchDailyLimit
+}))
+
+const listParams = v.object({ page: v.optional(v.int({ min: 1, max: MAX_PAGE })), pageSize: v.optional(v.int({ min: 1, max: 100 })) })
+const paging = (params: { page?: number; pageSize?: number }) => {
+  const limit = params.pageSize ?? 50
+  return { offset: ((params.page ?? 1) - 1) * limit, limit }
+}
+
+const getMatchedList = signedInAction(listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
+const getMyLikes = signedInAction(listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
+const getLikesMe = signedInAction(listParams, ({ params, ctx, caller }) => likesMe(ctx, caller.userId, paging(params)))
+
+const unmatch = signedInAction(v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
+  const match = await ctx.db.selectFrom('matches').select(['_id', 'user_a', 'user_b']).where('_id', '=', params.matchId).executeTakeFirst()
+  if (!match) throw notFound('匹配记录不存在')
+  if (match.user_a !== caller.userId && match.user_b !== caller.userId) throw forbidden('无权操作该匹配')
+  // the likes stay: the pair does not meet again on the deck
+  await ctx.db.deleteFrom('matches').where('_id', '=', match._id).execute()
+  return {}
+})
+
+type NearbyStripPet = Pick<NearbyPet, '_id' | 'avatar' | 'pet_type' | 'pet_name' | 'distance'>
+
+const NEARBY_STRIP_KM = 10
+
+const getNearbyPets = publicAction(
+  v.object({ limit: v.optional(v.int({ min: 1, max: 20 })), ...position, platform: optionalText(20) }),
+  async ({ params, ctx, caller }): Promise<{ list: NearbyStripPet[] }> => {
+    const limit = params.limit ?? 10
+    const origin = positionFrom(params)
+    if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
+    const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
+    if (origin) {
+      const nearest = await findNearest(ctx.db, {
+        origin,
+        maxKm: NEARBY_STRIP_KM,
+        count: limit,
+        where: caller ? (eb) => notOwnNorSwiped(eb, caller.userId, false, blocked) : undefined
+      })
+      const rows = await petsById(ctx.db, nearest.map((entry) => entry._id))
+      const list: NearbyStripPet[] = []
+      for (const entry of nearest) {
+        const row = rows.get(entry._id)
+        if (row) list.push({ _id: row._id, avatar: row.avatar, pet_type: row.pet_type, pet_name: row.pet_name, distance: Math.round(entry.km * 1000) })
+      }
+      return { list }
+    }
+    let query = ctx.db.selectFrom('pets').select(['_id', 'avatar', 'pet_type', 'pet_name'])
+    if (caller) query = query.where((eb) => notOwnNorSwiped(eb, caller.userId, false, blocked))
+    const rows = await query.orderBy('create_time', 'desc').orderBy('_id', 'desc').limit(limit).execute()
+    return { list: rows }
+  }
+)
+
+export const matchCenter: ServiceDef = {
+  getMatchList,
+  like,
+  dislike,
+  getMatchUsage,
+  getMatchedList,
+  getMyLikes,
+  getLikesMe,
+  unmatch,
+  getNearbyPets
+}

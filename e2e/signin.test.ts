@@ -1,0 +1,115 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { currentRoute, launchBrowser, phoneContext, screenshot } from './support/browser'
+import { startCloud, type RunningCloud } from './support/cloud'
+import { callAs, fill, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
+
+const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+const PET = {
+  pet_type: 'dog',
+  pet_name: '旺财',
+  gender: 'male',
+  breed: 'corgi',
+  avatar: '',
+  age: 2,
+  personality: ['活泼'],
+  hobbies: [],
+  description: ''
+}
+
+describe('signing in', () => {
+  let cloud: RunningCloud
+  let browser: Browser
+
+  beforeAll(async () => {
+    cloud = await startCloud({ DEMO_DATA: 'off' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await cloud?.stop()
+  })
+
+  async function freshPage(): Promise<Page> {
+    const context = await phoneContext(browser)
+    return context.newPage()
+  }
+
+  it('by SMS code: a new owner registers a pet and stays signed in after a reload', async () => {
+    const page = await freshPage()
+    await page.goto(cloud.baseUrl)
+    await waitForRoute(page, 'pages/index/index')
+    // fresh storage: the onboarding guide comes first
+    await waitForRoute(page, 'pages/guide/onboarding')
+    await tap(page, 'onboarding-skip')
+    await waitForRoute(page, 'pages/login/login')
+    await settle(page)
+    await screenshot(page, 'signin-login')
+
+    // nothing happens before the consent is ticked
+    await tap(page, 'login-sms')
+    expect(currentRoute(page)).toBe('pages/login/login')
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请先同意用户协议和隐私政策')
+
+    const phone = randomPhone()
+    await tap(page, 'agree')
+    await tap(page, 'login-sms')
+    await waitForRoute(page, 'pages/login/phone-login')
+    await fill(page, 'phone-input', phone)
+    await tap(page, 'send-code')
+    const res = await fetch(`${cloud.baseUrl}/dev/sms-outbox?phone=${phone}`)
+    const { code } = (await res.json()) as { code: string }
+    await fill(page, 'code-input', code)
+    await screenshot(page, 'signin-sms')
+    await tap(page, 'submit')
+
+    await registerPet(page, { name: '团子', type: 'cat', gender: 'female', tags: ['活泼', '粘人'] })
+    await fill(page, 'age', '3')
+    await fill(page, 'description', '喜欢晒太阳的小猫')
+    await screenshot(page, 'signin-register-pet')
+    await tap(page, 'submit')
+    await waitForRoute(page, 'pages/match/match')
+
+    const profile = await callAs(page, cloud.baseUrl, 'pet-center', 'getMyProfile', {})
+    expect(profile.code).toBe(0)
+    expect(profile.data).toMatchObject({ pet_name: '团子', pet_type: 'cat', gender: 'female', age: 3, personality: ['活泼', '粘人'] })
+    expect((profile.data as { avatar: string }).avatar).toMatch(/^cloud:\/\/pet-avatars\//)
+
+    await page.reload()
+    await waitForRoute(page, 'pages/match/match')
+    await page.context().close()
+  })
+
+  it('by password: a new account lands on pet registration, an account with a pet on the deck', async () => {
+    // an account made by SMS that sets a password through the service
+    const setup = await freshPage()
+    await openLogin(setup, cloud.baseUrl)
+    const phone = randomPhone()
+    await signInBySms(setup, cloud.baseUrl, phone)
+    await waitForRoute(setup, 'pages/login/register-pet')
+    expect((await callAs(setup, cloud.baseUrl, 'uni-id-co', 'setPassword', { password: 'secret123' })).code).toBe(0)
+    await setup.context().close()
+
+    const signInByPassword = async (page: Page) => {
+      await openLogin(page, cloud.baseUrl)
+      await tap(page, 'agree')
+      await tap(page, 'login-password')
+      await waitForRoute(page, 'pages/login/password-login')
+      await fill(page, 'phone-input', phone)
+      await fill(page, 'password-input', 'secret123')
+      await tap(page, 'submit')
+    }
+
+    const first = await freshPage()
+    await signInByPassword(first)
+    await waitForRoute(first, 'pages/login/register-pet')
+    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    await first.context().close()
+
+    const second = await freshPage()
+    await signInByPassword(second)
+    await waitForRoute(second, 'pages/match/match')
+    await second.context().close()
+  })
+})

@@ -1,0 +1,106 @@
+// Steps of the journeys, in the words of a user: tap, type, read a code, pick a picture.
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { expect } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute } from './browser'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const PET_PICTURE = path.join(root, 'app/static/images/default/pet-avatar.png')
+
+const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`).first()
+
+export async function tap(page: Page, test: string): Promise<void> {
+  await top(page, test).click()
+}
+
+export async function tapText(page: Page, text: string): Promise<void> {
+  await page.locator('.kit-page--top').getByText(text, { exact: true }).first().click()
+}
+
+export async function fill(page: Page, test: string, value: string): Promise<void> {
+  const target = top(page, test)
+  const input = (await target.evaluate((el) => el.tagName === 'INPUT' || el.tagName === 'TEXTAREA'))
+    ? target
+    : target.locator('input, textarea').first()
+  await input.fill(value)
+}
+
+export async function waitForRoute(page: Page, route: string, timeout = 10000): Promise<void> {
+  await expect.poll(() => currentRoute(page), { timeout }).toBe(route)
+  await page.locator(`.kit-page--top[data-route="${route}"]`).waitFor({ state: 'visible', timeout })
+}
+
+/** Waits until no Vant overlay (dialog, popup, toast with mask) covers the page. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => ![...document.querySelectorAll('.van-overlay')].some((el) => getComputedStyle(el).display !== 'none'))
+}
+
+export async function confirmDialog(page: Page): Promise<void> {
+  const button = page.locator('.van-dialog .van-dialog__confirm:visible').first()
+  await button.waitFor({ state: 'visible' })
+  await button.click()
+  await settle(page)
+}
+
+/** Starts at the login screen with onboarding already done (the guide is tested on its own). */
+export async function openLogin(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl)
+  await page.evaluate(() => localStorage.setItem('onboarding_completed', 'true'))
+  await page.reload()
+  await waitForRoute(page, 'pages/login/login')
+}
+
+export async function readSmsCode(baseUrl: string, phone: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const res = await fetch(`${baseUrl}/dev/sms-outbox?phone=${phone}`)
+      if (!res.ok) return ''
+      code = ((await res.json()) as { code: string }).code
+      return code
+    }, { timeout: 5000 })
+    .toMatch(/^\d{6}$/)
+  return code
+}
+
+export async function signInBySms(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await tap(page, 'agree')
+  await tap(page, 'login-sms')
+  await waitForRoute(page, 'pages/login/phone-login')
+  await fill(page, 'phone-input', phone)
+  await tap(page, 'send-code')
+  const code = await readSmsCode(baseUrl, phone)
+  await fill(page, 'code-input', code)
+  await tap(page, 'submit')
+}
+
+export async function registerPet(page: Page, pet: { name: string; type?: 'cat' | 'dog'; gender?: 'male' | 'female'; tags?: string[] }): Promise<void> {
+  await waitForRoute(page, 'pages/login/register-pet')
+  await settle(page)
+  await tap(page, 'picture')
+  const chooser = page.waitForEvent('filechooser')
+  await confirmDialog(page)
+  await (await chooser).setFiles(PET_PICTURE)
+  await expect.poll(() => top(page, 'picture').locator('img').count(), { timeout: 5000 }).toBeGreaterThan(0)
+  if (pet.type) await tap(page, `type-${pet.type}`)
+  await fill(page, 'pet-name', pet.name)
+  await tap(page, `gender-${pet.gender ?? 'female'}`)
+  await tap(page, 'breed')
+  const confirm = page.locator('.van-picker__confirm:visible').first()
+  await confirm.waitFor({ state: 'visible' })
+  await confirm.click()
+  await settle(page)
+  for (const tag of pet.tags ?? []) await tap(page, `tag-${tag}`)
+}
+
+/** Calls a cloud service the way the app does, with the token of the signed-in page. */
+export async function callAs(page: Page, baseUrl: string, service: string, action: string, params: unknown): Promise<{ code: number; data: unknown; message: string }> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') ?? '""') as string)
+  const res = await fetch(`${baseUrl}/api/functions/${service}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, params, token, timestamp: Date.now() })
+  })
+  return (await res.json()) as { code: number; data: unknown; message: string }
+}

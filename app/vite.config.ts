@@ -34,7 +34,8 @@ export default defineConfig({
   root: appRoot,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticAssets()],
+  // absolute asset addresses ("/static/...") stay addresses, they are not bundled as modules
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
   resolve: {
     alias: {
       '@': path.join(appRoot, 'src'),

@@ -87,6 +87,16 @@ describe('production', () => {
   })
 })
 
+describe('settings', () => {
+  it.each([
+    [{ SMS_PROVIDER: 'http' }, 'SMS_HTTP_URL'],
+    [{ GEOCODER_PROVIDER: 'tencent' }, 'GEOCODER_KEY'],
+    [{ WEIXIN_APP_ID: 'wx1' }, 'WEIXIN_APP_SECRET']
+  ])('refuse to start with a real adapter half configured: %j', async (env, missing) => {
+    await expect(createTestCloud({ env })).rejects.toThrow(missing)
+  })
+})
+
 describe('real adapters', () => {
   it('exchanges a WeChat code at sns/oauth2/access_token and keeps the secret out of errors', async () => {
     const seen: string[] = []

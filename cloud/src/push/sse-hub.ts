@@ -12,6 +12,7 @@ import type { PushHub, PushMessageBody, PushStream } from './hub'
 export const QUEUE_KEEP_MS = 24 * 3600 * 1000
 export const QUEUE_MAX_PER_DEVICE = 100
 export const HEARTBEAT_MS = 25_000
+const SWEEP_MS = 3600_000
 
 const CID_PATTERN = /^[0-9a-f]{32}$/
 
@@ -34,6 +35,17 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     for (const set of connections.values()) for (const connection of set) connection.stream.comment('heartbeat')
   }, HEARTBEAT_MS)
   heartbeat.unref()
+
+  // messages of devices that never come back would otherwise stay forever
+  const sweep = setInterval(() => {
+    deps
+      .db()
+      .deleteFrom('push_queue')
+      .where('create_time', '<', deps.now() - QUEUE_KEEP_MS)
+      .execute()
+      .catch((err: unknown) => deps.log.warn('push queue sweep failed', { error: err instanceof Error ? err.message : String(err) }))
+  }, SWEEP_MS)
+  sweep.unref()
 
   function deliver(connection: Connection, data: string): boolean {
     if (connection.pending) {
@@ -157,6 +169,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
 
     close() {
       clearInterval(heartbeat)
+      clearInterval(sweep)
       connections.clear()
     }
   }

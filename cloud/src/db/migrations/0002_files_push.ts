@@ -35,6 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('create_time', 'bigint', (col) => col.notNull())
     .execute()
   await db.schema.createIndex('push_queue_cid_id').on('push_queue').columns(['cid', 'id']).execute()
+  await db.schema.createIndex('push_queue_create_time').on('push_queue').column('create_time').execute()
 
   await db.schema
     .createTable('dev_sms_outbox')

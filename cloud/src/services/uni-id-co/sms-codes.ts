@@ -2,7 +2,7 @@
 // keyed hash, with an expiry, a limit of wrong tries and send throttles that hold across processes.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import type { SmsPurpose } from '@zibbly/protocol'
+import { CODES, type SmsPurpose } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { getOrCreateSetting } from '../../db/settings'
 import { badRequest, ServiceError, tooMany } from '../../errors'
@@ -26,8 +26,17 @@ export function sendDayOf(ms: number): string {
   return dayFormat.format(new Date(ms))
 }
 
-async function codePepper(ctx: AppContext): Promise<string> {
-  return getOrCreateSetting(ctx.db, 'sms_code_pepper', () => randomBytes(32).toString('base64url'), ctx.now())
+// one pepper per installation, made on first use and kept in the database so every process agrees
+const peppers = new WeakMap<object, Promise<string>>()
+
+function codePepper(ctx: AppContext): Promise<string> {
+  let pepper = peppers.get(ctx.db)
+  if (!pepper) {
+    pepper = getOrCreateSetting(ctx.db, 'sms_code_pepper', () => randomBytes(32).toString('base64url'), ctx.now())
+    pepper.catch(() => peppers.delete(ctx.db))
+    peppers.set(ctx.db, pepper)
+  }
+  return pepper
 }
 
 function hashCode(pepper: string, phone: string, purpose: string, code: string): string {
@@ -91,27 +100,30 @@ export async function sendCode(ctx: AppContext, phone: string, purpose: SmsPurpo
   const now = ctx.now()
   await claimSend(ctx, phone, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const codeHash = hashCode(await codePepper(ctx), phone, purpose, code)
-  await ctx.db
-    .insertInto('sms_codes')
-    .values({ phone, purpose, code_hash: codeHash, attempts: 0, expire_time: now + CODE_TTL_MS, create_time: now })
-    .onConflict((oc) =>
-      oc.columns(['phone', 'purpose']).doUpdateSet({
-        code_hash: (eb) => eb.ref('excluded.code_hash'),
-        attempts: 0,
-        expire_time: (eb) => eb.ref('excluded.expire_time'),
-        create_time: (eb) => eb.ref('excluded.create_time')
-      })
-    )
-    .execute()
+  let codeHash = ''
   try {
+    codeHash = hashCode(await codePepper(ctx), phone, purpose, code)
+    await ctx.db
+      .insertInto('sms_codes')
+      .values({ phone, purpose, code_hash: codeHash, attempts: 0, expire_time: now + CODE_TTL_MS, create_time: now })
+      .onConflict((oc) =>
+        oc.columns(['phone', 'purpose']).doUpdateSet({
+          code_hash: (eb) => eb.ref('excluded.code_hash'),
+          attempts: 0,
+          expire_time: (eb) => eb.ref('excluded.expire_time'),
+          create_time: (eb) => eb.ref('excluded.create_time')
+        })
+      )
+      .execute()
     await ctx.providers.sms.sendCode(phone, code, purpose)
   } catch (err) {
-    await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('code_hash', '=', codeHash).execute()
+    if (codeHash) {
+      await ctx.db.deleteFrom('sms_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('code_hash', '=', codeHash).execute()
+    }
     await releaseSend(ctx, phone, now)
     if (err instanceof ServiceError) throw err
     ctx.log.error('sms send failed', { phone: maskPhone(phone), purpose, error: err instanceof Error ? err.message : String(err) })
-    throw new ServiceError(500, MESSAGE_SEND_FAILED)
+    throw new ServiceError(CODES.internal, MESSAGE_SEND_FAILED)
   }
   ctx.log.info('sms code sent', { phone: maskPhone(phone), purpose })
   return { expiresIn: CODE_TTL_MS / 1000 }

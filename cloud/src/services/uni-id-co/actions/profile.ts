@@ -75,12 +75,12 @@ export const updateUser = signedInAction(
 export const updateNotificationSettings = signedInAction(
   v.object({ settings: notificationSettings() }),
   async ({ params, ctx, caller }): Promise<Empty> => {
-    const updated = await ctx.db
+    await requireUser(ctx.db, caller.userId)
+    await ctx.db
       .updateTable('users')
       .set({ notification_settings: JSON.stringify(params.settings), update_time: ctx.now() })
       .where('_id', '=', caller.userId)
-      .executeTakeFirst()
-    if (Number(updated.numUpdatedRows) === 0) await requireUser(ctx.db, caller.userId)
+      .execute()
     return {}
   }
 )

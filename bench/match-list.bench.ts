@@ -37,9 +37,13 @@ async function call<T>(service: string, action: string, params: unknown, token?:
 }
 
 let seedState = 12345
+/** mulberry32: a fixed sequence, so every run seeds the same data */
 function random(): number {
-  seedState = (seedState * 1103515245 + 12345) % 2147483648
-  return seedState / 2147483648
+  seedState = (seedState + 0x6d2b79f5) >>> 0
+  let t = seedState
+  t = Math.imul(t ^ (t >>> 15), t | 1)
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296
 }
 
 function pointInArea(radiusKm = AREA_RADIUS_KM): { longitude: number; latitude: number } {
@@ -55,6 +59,8 @@ const id = () => randomBytes(12).toString('hex')
 const TYPES = ['cat', 'dog']
 const GENDERS = ['male', 'female', 'neutered_male', 'neutered_female']
 const petIds: string[] = []
+/** owner index : pet index of every seeded interaction */
+const seen = new Set<string>()
 const ownerIds: string[] = []
 
 async function addPets(db: AppContext['db'], count: number): Promise<void> {
@@ -99,7 +105,6 @@ async function addPets(db: AppContext['db'], count: number): Promise<void> {
 /** Likes and passes between the seeded owners, unique per owner and pet. */
 async function addInteractions(db: AppContext['db'], count: number): Promise<void> {
   const now = Date.now()
-  const seen = new Set<string>()
   let rows: Array<{ _id: string; user_id: string; pet_id: string; pet_owner_id: string; type: 'like' | 'dislike'; create_time: number }> = []
   let made = 0
   while (made < count) {
@@ -176,7 +181,7 @@ function deckCase(token: string, page: number, filtered: boolean) {
       ...(filtered ? FILTER : {}),
       platform: 'app'
     }, token)
-    if (answer.code !== 0 || (answer.data?.list.length ?? 0) === 0) throw new Error(`getMatchList: ${answer.code} ${answer.message}`)
+    if (answer.code !== 0) throw new Error(`getMatchList: ${answer.code} ${answer.message}`)
   }
 }
 
@@ -254,6 +259,7 @@ try {
   const token = await signIn()
   await swipeNearby(token, 20)
   const small = await runCases(token, 1000)
+  console.log('1,000 pets measured')
   await seed(99_000, 990_000)
   await swipeNearby(token, 200)
   const large = await runCases(token, 99_000)

@@ -112,4 +112,63 @@ describe('signing in', () => {
     await waitForRoute(second, 'pages/match/match')
     await second.context().close()
   })
+
+  /** A device whose kit-internal stand-in identity is fixed, so two devices can be the same person. */
+  async function deviceWith(storage: Record<string, string>): Promise<Page> {
+    const page = await freshPage()
+    await page.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+      localStorage.setItem('onboarding_completed', 'true')
+    }, storage)
+    await page.goto(cloud.baseUrl)
+    await waitForRoute(page, 'pages/login/login')
+    return page
+  }
+
+  it('by the carrier one-tap stand-in: new number to pet registration, a number with a pet to the deck', async () => {
+    const identity = { zibbly_dev_phone: randomPhone() }
+    const signInByUniverify = async (page: Page) => {
+      await tap(page, 'agree')
+      await page.locator('.kit-page--top [data-test="login-univerify"]').waitFor({ state: 'visible' })
+      await tap(page, 'login-univerify')
+      const auth = page.locator('[data-testid="univerify-auth"]:visible')
+      await auth.waitFor({ state: 'visible' })
+      await auth.click()
+    }
+
+    const first = await deviceWith(identity)
+    await signInByUniverify(first)
+    await waitForRoute(first, 'pages/login/register-pet')
+    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    await first.context().close()
+
+    const second = await deviceWith(identity)
+    await signInByUniverify(second)
+    await waitForRoute(second, 'pages/match/match')
+    await second.context().close()
+  })
+
+  it('by the WeChat stand-in: a new WeChat user to pet registration, one with a pet to the deck', async () => {
+    const identity = { zibbly_dev_wx_openid: `wx-e2e-${Date.now()}`, zibbly_dev_wx_nick: '小鱼干' }
+    const signInByWeixin = async (page: Page) => {
+      await tap(page, 'agree')
+      await tap(page, 'login-weixin')
+      const allow = page.locator('[data-testid="weixin-allow"]:visible')
+      await allow.waitFor({ state: 'visible' })
+      await allow.click()
+    }
+
+    const first = await deviceWith(identity)
+    await signInByWeixin(first)
+    await waitForRoute(first, 'pages/login/register-pet')
+    const me = await callAs(first, cloud.baseUrl, 'uni-id-co', 'getUserInfo', {})
+    expect(me.data).toMatchObject({ userInfo: { nickname: '小鱼干' } })
+    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    await first.context().close()
+
+    const second = await deviceWith(identity)
+    await signInByWeixin(second)
+    await waitForRoute(second, 'pages/match/match')
+    await second.context().close()
+  })
 })

@@ -106,18 +106,18 @@ describe.each(databases())('accounts on %s', (database) => {
     })
 
     it.each([
-      ['gender', { gender: 'other' }],
-      ['empty nickname', { nickname: '   ' }],
-      ['long nickname', { nickname: '名'.repeat(21) }],
-      ['avatar of no file', { avatar: 'cloud://avatars/missing.png' }],
-      ['avatar path outside the store', { avatar: 'cloud://../secret.png' }],
-      ['avatar of another scheme', { avatar: 'javascript:alert(1)' }],
-      ['city', { city: '城'.repeat(51) }],
-      ['bio', { bio: 'b'.repeat(201) }],
-      ['location out of range', { location: { type: 'Point', coordinates: [200, 31] } }],
-      ['location disagreeing', { location: { type: 'Point', coordinates: [121.47, 31.23], longitude: 120, latitude: 31.23 } }],
-      ['a bad field beside good ones', { nickname: '新名字', bio: 'ok', gender: 'unknown' }]
-    ])('refuses a bad %s and changes nothing', async (_label, params) => {
+      ['a bad gender', { gender: 'other' }],
+      ['a blank nickname', { nickname: '   ' }],
+      ['a 21-character nickname', { nickname: '名'.repeat(21) }],
+      ['an avatar of no uploaded file', { avatar: 'cloud://avatars/missing.png' }],
+      ['an avatar path leaving the store', { avatar: 'cloud://../secret.png' }],
+      ['an avatar of another scheme', { avatar: 'javascript:alert(1)' }],
+      ['a 51-character city', { city: '城'.repeat(51) }],
+      ['a 201-character bio', { bio: 'b'.repeat(201) }],
+      ['a location out of range', { location: { type: 'Point', coordinates: [200, 31] } }],
+      ['a location whose numbers disagree', { location: { type: 'Point', coordinates: [121.47, 31.23], longitude: 120, latitude: 31.23 } }],
+      ['good fields beside a bad gender', { nickname: '新名字', bio: 'ok', gender: 'unknown' }]
+    ])('refuses %s and changes nothing', async (_label, params) => {
       await open()
       const { token } = await smsLogin()
       const before = await cloud.ctx.db.selectFrom('users').selectAll().executeTakeFirstOrThrow()

@@ -11,7 +11,8 @@ import { ENTRY_ROUTE } from '@/pages'
 import { installRootStyle } from '@/styles'
 
 async function boot(root: HTMLElement): Promise<void> {
-  const kit = await createBrowserKit()
+  // navigations go to the debug console, where support tools and journeys can follow them
+  const kit = await createBrowserKit({ onNavigate: (record) => console.debug('[pages]', record.kind, record.url) })
   installKit(kit)
   kit.pages.mount(root, {
     plugins: [createPinia(), Vant],

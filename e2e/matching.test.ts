@@ -1,0 +1,105 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phoneContext, screenshot, touchSwipe } from './support/browser'
+import { startCloud, type RunningCloud } from './support/cloud'
+import { callAs, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
+
+const TOP_CARD = '.kit-page--top [data-test="match-card"][data-top="true"]'
+
+async function topCardId(page: Page): Promise<string> {
+  return (await page.locator(TOP_CARD).getAttribute('data-pet-id')) ?? ''
+}
+
+async function toastText(page: Page): Promise<string> {
+  const toast = page.locator('.van-toast:visible')
+  return (await toast.count()) ? toast.first().innerText() : ''
+}
+
+describe('matching with demo owners', () => {
+  let cloud: RunningCloud
+  let browser: Browser
+
+  beforeAll(async () => {
+    cloud = await startCloud({ DEMO_DATA: 'on', DEMO_LIKE_BACK: '0.5' })
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await cloud?.stop()
+  })
+
+  it('swipes to a match, lists it, opens its chat, opens a pet, and filters to dogs', async () => {
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const navigations: string[] = []
+    page.on('console', (message) => {
+      if (message.text().startsWith('[pages]')) navigations.push(message.text())
+    })
+
+    await openLogin(page, cloud.baseUrl)
+    await signInBySms(page, cloud.baseUrl, `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+    await registerPet(page, { name: '豆豆', type: 'dog', gender: 'male', tags: ['友善'] })
+    await tap(page, 'submit')
+    await waitForRoute(page, 'pages/match/match')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBe(4)
+    await settle(page)
+    await screenshot(page, 'match-deck')
+
+    // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back
+    let matched = false
+    for (let i = 0; i < 16 && !matched; i++) {
+      const before = await topCardId(page)
+      if (i % 2 === 0) await touchSwipe(page, TOP_CARD, 160)
+      else await tap(page, 'like-button')
+      await expect.poll(async () => ((await toastText(page)) || '').match(/匹配成功|已喜欢/)?.[0] ?? '', { timeout: 5000 }).not.toBe('')
+      matched = (await toastText(page)).includes('匹配成功')
+      await expect.poll(() => topCardId(page), { timeout: 5000 }).not.toBe(before)
+    }
+    expect(matched).toBe(true)
+
+    // a short swipe returns the card
+    const kept = await topCardId(page)
+    await touchSwipe(page, TOP_CARD, 80)
+    await page.waitForTimeout(400)
+    expect(await topCardId(page)).toBe(kept)
+
+    await tap(page, 'open-matched')
+    await waitForRoute(page, 'pages/match/matched-list')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="match-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await screenshot(page, 'matched-list')
+    const matches = await callAs(page, cloud.baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
+    const first = (matches.data as { list: Array<{ conversationId: string }> }).list[0]
+    expect(first.conversationId).toBeTruthy()
+    await page.locator('.kit-page--top [data-test="match-row"]').first().locator('[data-test="row-chat"]').click()
+    await expect.poll(() => navigations.some((line) => line.includes(`/pages/chat/chat-detail?id=${encodeURIComponent(first.conversationId)}`)), { timeout: 5000 }).toBe(true)
+    await settle(page)
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/match')
+
+    // a tap on the top card opens the pet's detail
+    const petId = await topCardId(page)
+    await page.locator(TOP_CARD).click()
+    await waitForRoute(page, 'pages/nearby/pet-detail')
+    await expect.poll(() => page.locator('.kit-page--top').innerText(), { timeout: 5000 }).toContain('主人信息')
+    await settle(page)
+    await screenshot(page, 'pet-detail')
+    expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/match')
+
+    // the filter "狗狗" leaves only dogs on the deck
+    await tap(page, 'open-filter')
+    await waitForRoute(page, 'pages/match/filter')
+    await tap(page, 'filter-type-dog')
+    await screenshot(page, 'match-filter')
+    await tap(page, 'filter-confirm')
+    await waitForRoute(page, 'pages/match/match')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBeGreaterThan(0)
+    const ids = await page.locator('.kit-page--top [data-test="match-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pet-id') ?? ''))
+    for (const id of ids) {
+      const pet = await callAs(page, cloud.baseUrl, 'pet-center', 'getProfile', { petId: id })
+      expect((pet.data as { pet_type: string }).pet_type).toBe('dog')
+    }
+    await context.close()
+  })
+})

@@ -55,6 +55,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts']
+    setupFiles: ['test/setup.ts'],
+    silent: 'passed-only'
   }
 })

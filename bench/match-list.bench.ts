@@ -6,13 +6,13 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
-import type { AppContext } from '../cloud/src/context'
 import { buildServer } from '../cloud/src/server'
-import { latBand } from '../cloud/src/services/pet-center/geo'
+import { latBand, notOwnNorSwiped } from '../cloud/src/services/pet-center/geo'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const AREA_RADIUS_KM = 15
@@ -59,82 +59,64 @@ const id = () => randomBytes(12).toString('hex')
 const TYPES = ['cat', 'dog']
 const GENDERS = ['male', 'female', 'neutered_male', 'neutered_female']
 const petIds: string[] = []
-/** owner index : pet index of every seeded interaction */
-const seen = new Set<string>()
+/** owner index * 1e6 + pet index of every seeded interaction */
+const seen = new Set<number>()
 const ownerIds: string[] = []
 
-async function addPets(db: AppContext['db'], count: number): Promise<void> {
+// bulk rows go straight through a second connection to the same file: prepared statements in
+// one transaction, far faster than building a million insert queries
+const bulk = new SqliteDatabase(path.join(dataDir, 'zibbly.db'))
+bulk.pragma('busy_timeout = 5000')
+const insertUser = bulk.prepare(
+  `insert into users (_id, mobile, wx_openid, wx_unionid, nickname, avatar, gender, city, bio, longitude, latitude, password_hash, notification_settings, register_date, create_time, update_time)
+   values (?, null, null, null, ?, '', 'secret', '北京 朝阳区', '', ?, ?, null, null, ?, ?, ?)`
+)
+const insertPet = bulk.prepare(
+  `insert into pets (_id, user_id, pet_type, pet_name, breed, gender, age, avatar, photos, personality, hobbies, description, longitude, latitude, lat_band, create_time, update_time)
+   values (?, ?, ?, ?, 'other', ?, ?, ?, '[]', '["活泼","粘人"]', '[]', '一只可爱的小宠物，喜欢晒太阳。', ?, ?, ?, ?, ?)`
+)
+const insertInteraction = bulk.prepare(`insert into pet_interactions (_id, user_id, pet_id, pet_owner_id, type, create_time) values (?, ?, ?, ?, ?, ?)`)
+
+function addPets(count: number): void {
   const now = Date.now()
-  const batch = 400
-  for (let done = 0; done < count; done += batch) {
-    const users = []
-    const pets = []
-    for (let i = done; i < Math.min(count, done + batch); i++) {
-      const userId = id()
-      const petId = id()
-      const at = pointInArea()
-      const time = now - Math.floor(random() * 90 * 86400000)
-      users.push({ _id: userId, mobile: null, wx_openid: null, wx_unionid: null, nickname: `主人${i}`, avatar: '', gender: 'secret', city: '北京 朝阳区', bio: '', longitude: at.longitude, latitude: at.latitude, password_hash: null, notification_settings: null, register_date: time, create_time: time, update_time: time })
-      pets.push({
-        _id: petId,
-        user_id: userId,
-        pet_type: TYPES[Math.floor(random() * 2)],
-        pet_name: `宠物${i}`,
-        breed: 'other',
-        gender: GENDERS[Math.floor(random() * 4)],
-        age: Math.floor(random() * 16),
-        avatar: `cloud://bench/${petId}.png`,
-        photos: '[]',
-        personality: '["活泼","粘人"]',
-        hobbies: '[]',
-        description: '一只可爱的小宠物，喜欢晒太阳。',
-        longitude: at.longitude,
-        latitude: at.latitude,
-        lat_band: latBand(at.latitude),
-        create_time: time,
-        update_time: time
-      })
-      ownerIds.push(userId)
-      petIds.push(petId)
-    }
-    await db.insertInto('users').values(users).execute()
-    await db.insertInto('pets').values(pets).execute()
+  for (let i = 0; i < count; i++) {
+    const userId = id()
+    const petId = id()
+    const at = pointInArea()
+    const time = now - Math.floor(random() * 90 * 86400000)
+    insertUser.run(userId, `主人${petIds.length}`, at.longitude, at.latitude, time, time, time)
+    insertPet.run(petId, userId, TYPES[Math.floor(random() * 2)], `宠物${petIds.length}`, GENDERS[Math.floor(random() * 4)], Math.floor(random() * 16), `cloud://bench/${petId}.png`, at.longitude, at.latitude, latBand(at.latitude), time, time)
+    ownerIds.push(userId)
+    petIds.push(petId)
   }
 }
 
 /** Likes and passes between the seeded owners, unique per owner and pet. */
-async function addInteractions(db: AppContext['db'], count: number): Promise<void> {
+function addInteractions(count: number): void {
   const now = Date.now()
-  let rows: Array<{ _id: string; user_id: string; pet_id: string; pet_owner_id: string; type: 'like' | 'dislike'; create_time: number }> = []
   let made = 0
   while (made < count) {
     const who = Math.floor(random() * ownerIds.length)
     const what = Math.floor(random() * petIds.length)
-    if (who === what) continue
-    const key = `${who}:${what}`
-    if (seen.has(key)) continue
+    const key = who * 1_000_000 + what
+    if (who === what || seen.has(key)) continue
     seen.add(key)
-    rows.push({ _id: id(), user_id: ownerIds[who], pet_id: petIds[what], pet_owner_id: ownerIds[what], type: random() < 0.6 ? 'like' : 'dislike', create_time: now - Math.floor(random() * 86400000 * 30) })
+    insertInteraction.run(id(), ownerIds[who], petIds[what], ownerIds[what], random() < 0.6 ? 'like' : 'dislike', now - Math.floor(random() * 86400000 * 30))
     made++
-    if (rows.length === 1000) {
-      await db.insertInto('pet_interactions').values(rows).execute()
-      rows = []
-    }
   }
-  if (rows.length > 0) await db.insertInto('pet_interactions').values(rows).execute()
 }
 
-async function seed(pets: number, interactions: number): Promise<void> {
+function seed(pets: number, interactions: number): void {
   const started = Date.now()
-  await ctx.db.transaction().execute(async (tx) => {
-    await addPets(tx, pets)
-    await addInteractions(tx, interactions)
-  })
-  await sql`analyze`.execute(ctx.db)
+  bulk.transaction(() => {
+    addPets(pets)
+    addInteractions(interactions)
+  })()
+  bulk.exec('analyze')
   console.log(`seeded ${pets} pets and ${interactions} interactions in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
-async function signIn(): Promise<string> {
+async function signIn(): Promise<{ token: string; userId: string }> {
   const phone = '13900000001'
   await call('uni-id-co', 'sendSmsCode', { phone, type: 'login' })
   const row = await ctx.db.selectFrom('dev_sms_outbox').select('code').where('phone', '=', phone).executeTakeFirstOrThrow()
@@ -142,7 +124,7 @@ async function signIn(): Promise<string> {
   if (!login.data) throw new Error(`login failed: ${login.message}`)
   const pet = await call<PetProfile>('pet-center', 'createProfile', { pet_type: 'cat', pet_name: '测速', gender: 'female', breed: 'ragdoll' }, login.data.token)
   if (!pet.data) throw new Error(`createProfile failed: ${pet.message}`)
-  return login.data.token
+  return { token: login.data.token, userId: login.data.userInfo._id }
 }
 
 /** The caller has already swiped some pets near the centre, as a regular user would have. */
@@ -200,10 +182,8 @@ async function runCases(token: string, size: number): Promise<Record<string, Fig
   return results
 }
 
-async function plans(): Promise<void> {
-  const user = await ctx.db.selectFrom('pets').select('user_id').where('pet_name', '=', '测速').executeTakeFirstOrThrow()
-  const { findNearest, notOwnNorSwiped } = await import('../cloud/src/services/pet-center/geo')
-  void findNearest
+/** The plans SQLite chose for the two candidate queries, on the full data. */
+function plans(userId: string): void {
   const box = ctx.db
     .selectFrom('pets')
     .select(['pets._id', 'pets.longitude', 'pets.latitude'])
@@ -215,32 +195,27 @@ async function plans(): Promise<void> {
         eb('pets.longitude', '>=', 116.4),
         eb('pets.longitude', '<=', 116.41),
         eb('pets.pet_type', '=', 'cat'),
-        notOwnNorSwiped(eb, user.user_id, true, [])
+        notOwnNorSwiped(eb, userId, true, [])
       ])
     )
     .compile()
-  const explain = async (label: string, compiled: { sql: string; parameters: readonly unknown[] }) => {
-    const rows = await sql<{ detail: string }>`explain query plan ${sql.raw(compiled.sql.replace(/\?/g, () => '?'))}`.execute(ctx.db).catch(() => null)
-    void rows
-    const raw = (ctx.db as unknown as { executeQuery: (q: unknown) => Promise<{ rows: Array<{ detail: string }> }> }).executeQuery({
-      sql: `explain query plan ${compiled.sql}`,
-      parameters: compiled.parameters,
-      query: { kind: 'RawNode' }
-    } as never)
-    console.log(`\nquery plan: ${label}`)
-    for (const row of (await raw).rows) console.log(`  ${row.detail}`)
-  }
-  await explain('candidate box (position known)', box)
   const newest = ctx.db
     .selectFrom('pets')
     .select('pets._id')
-    .where((eb) => eb.and([eb('pets.pet_type', '=', 'cat'), notOwnNorSwiped(eb, user.user_id, true, [])]))
+    .where((eb) => eb.and([eb('pets.pet_type', '=', 'cat'), notOwnNorSwiped(eb, userId, true, [])]))
     .orderBy('pets.create_time', 'desc')
     .orderBy('pets._id', 'desc')
     .limit(30)
     .offset(120)
     .compile()
-  await explain('newest first (no position)', newest)
+  for (const [label, compiled] of [
+    ['candidate box (position known)', box],
+    ['newest first (no position)', newest]
+  ] as const) {
+    console.log(`\nquery plan: ${label}`)
+    const rows = bulk.prepare(`explain query plan ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as Array<{ detail: string }>
+    for (const row of rows) console.log(`  ${row.detail}`)
+  }
 }
 
 function print(small: Record<string, Figures>, large: Record<string, Figures>): void {
@@ -255,18 +230,19 @@ function print(small: Record<string, Figures>, large: Record<string, Figures>): 
 }
 
 try {
-  await seed(1000, 10_000)
-  const token = await signIn()
+  seed(1000, 10_000)
+  const { token, userId } = await signIn()
   await swipeNearby(token, 20)
   const small = await runCases(token, 1000)
   console.log('1,000 pets measured')
-  await seed(99_000, 990_000)
+  seed(99_000, 990_000)
   await swipeNearby(token, 200)
   const large = await runCases(token, 99_000)
   print(small, large)
-  await plans()
+  plans(userId)
   console.log(`\npeak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
 } finally {
+  bulk.close()
   await app.close()
   await running.close()
   fs.rmSync(dataDir, { recursive: true, force: true })

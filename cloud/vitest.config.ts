@@ -6,6 +6,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30000,
+    silent: 'passed-only',
     hookTimeout: 60000
   }
 })

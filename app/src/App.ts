@@ -1,6 +1,7 @@
 // The app root: what runs when the app starts, comes to the foreground and goes to the background.
 import { kit } from '@/kit'
-import type { UiKit } from '@/kit/types'
+import type { PhoneKit, UiKit } from '@/kit/types'
+import { deepLink } from '@/utils/deep-link'
 import { initPush } from '@/utils/push'
 import { installCountedLoading } from '@/utils/request'
 
@@ -9,6 +10,8 @@ export const SPLASH_CLOSE_DELAY = 4000
 
 // The counted indicator is installed once per platform object, however often launch runs.
 let countedLoadingInstalledOn: UiKit | null = null
+// Likewise the phone runtime's link events are subscribed once per event source.
+const subscribedLinkSources = new WeakSet<object>()
 
 /** Closes the phone's native splash screen; never fails towards the caller. */
 export function closeSplashScreen(): void {
@@ -18,6 +21,28 @@ export function closeSplashScreen(): void {
   } catch (error) {
     console.warn('关闭启动页失败:', error)
   }
+}
+
+/** The phone runtime's launch arguments; the empty text when there are none or they cannot be read. */
+function launchArgumentsOf(phone: PhoneKit): string {
+  try {
+    const text = phone.launchArguments()
+    return typeof text === 'string' ? text : ''
+  } catch (error) {
+    console.warn('读取启动参数失败:', error)
+    return ''
+  }
+}
+
+function subscribeLinkEvents(phone: PhoneKit): void {
+  const source = phone.globalEvents
+  if (!source || subscribedLinkSources.has(source)) return
+  subscribedLinkSources.add(source)
+  source.on('newintent', () => deepLink.handle(launchArgumentsOf(phone)))
+  source.on('handleopenurl', (event) => {
+    const url = event?.url
+    deepLink.handle(typeof url === 'string' ? url : '')
+  })
 }
 
 function startPush(): void {
@@ -30,6 +55,11 @@ export function onLaunch(): void {
     countedLoadingInstalledOn = kit.ui
     installCountedLoading()
   }
+  const phone = kit.phone
+  if (phone) {
+    deepLink.handle(launchArgumentsOf(phone))
+    subscribeLinkEvents(phone)
+  }
   setTimeout(startPush, PUSH_START_DELAY)
   setTimeout(closeSplashScreen, SPLASH_CLOSE_DELAY)
 }
@@ -37,6 +67,7 @@ export function onLaunch(): void {
 export function onShow(): void {
   console.log('App Show')
   closeSplashScreen()
+  if (kit.phone) deepLink.handle(launchArgumentsOf(kit.phone))
   startPush()
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@test/harness'
-import { createTestKit } from '@test/kit'
+import { createTestKit, type TestKit } from '@test/kit'
 import { kit } from '@/kit'
 import { closeSplashScreen, onLaunch, onShow } from '@/App'
 
@@ -12,6 +12,12 @@ const targets = {
   'pages/match/match': blank
 }
 const signedIn = { uni_id_token: 't', user_info: { _id: 'u1' } }
+const activityLink = 'quorvel://open?page=/pages/activity/activity-detail&id='
+const withDetail = { ...targets, 'pages/activity/activity-detail': blank }
+
+function opened(tk: TestKit): string[] {
+  return tk.record.navigations.filter((n) => n.kind === 'open').map((n) => n.url)
+}
 
 describe('splash page', () => {
   it.each([
@@ -89,5 +95,57 @@ describe('app root', () => {
     closeSplashScreen()
     expect(warn.mock.calls[0][0]).toBe('关闭启动页失败:')
     warn.mockRestore()
+  })
+})
+
+describe('deep links at start-up and while running', () => {
+  it.each([
+    ['a first start', {}, 'pages/guide/onboarding'],
+    ['a signed-in user with a pet', { onboarding_completed: true, ...signedIn, hasPetProfile: true }, 'pages/match/match']
+  ])('a launch link on %s opens on top of the entry route only after the splash page has gone', async (_, storage, entry) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const tk = createTestKit({ phone: { launchArguments: `${activityLink}a%2Fb` }, storage, screens: withDetail })
+    onLaunch()
+    onShow()
+    const app = await openScreen('/pages/index/index', { kit: tk })
+    await vi.advanceTimersByTimeAsync(1499)
+    await app.flush()
+    expect(opened(tk)).toEqual([])
+    // the entry route replaces the splash page at 1500 ms; the next retry opens the link over it
+    await vi.advanceTimersByTimeAsync(501)
+    await app.flush()
+    expect(tk.record.navigations.map((n) => [n.kind, n.url])).toEqual([
+      ['restart', `/${entry}`],
+      ['open', '/pages/activity/activity-detail?id=a%2Fb']
+    ])
+    expect(tk.pages.stack().map((p) => p.route)).toEqual([entry, 'pages/activity/activity-detail'])
+    expect(tk.pages.stack()[1].query).toEqual({ id: 'a/b' })
+    expect(tk.record.errors).toEqual([])
+  })
+
+  it('opens links from the open-URL and new-intent events and the launch arguments on every return', async () => {
+    const tk = createTestKit({ phone: true, storage: { onboarding_completed: true }, screens: withDetail })
+    onLaunch()
+    onLaunch()
+    const app = await openScreen('/pages/login/login', { kit: tk })
+    tk.emitPhoneEvent('handleopenurl', { url: `${activityLink}1` })
+    tk.emitPhoneEvent('handleopenurl', {})
+    tk.script.launchArguments(`${activityLink}2`)
+    tk.emitPhoneEvent('newintent', {})
+    onShow()
+    onShow()
+    await app.flush()
+    expect(opened(tk)).toEqual([1, 2, 2, 2].map((id) => `/pages/activity/activity-detail?id=${id}`))
+  })
+
+  it('without a phone runtime the launch and show steps skip the links', async () => {
+    const tk = createTestKit({ screens: withDetail })
+    const app = await openScreen('/pages/login/login', { kit: tk })
+    expect(() => {
+      onLaunch()
+      onShow()
+    }).not.toThrow()
+    await app.flush()
+    expect(opened(tk)).toEqual([])
   })
 })

@@ -55,7 +55,10 @@ function pointInArea(radiusKm = AREA_RADIUS_KM): { longitude: number; latitude: 
   }
 }
 
-const id = () => randomBytes(12).toString('hex')
+// ids in ascending order: the primary keys grow at their end instead of splitting pages at random
+const idPrefix = randomBytes(4).toString('hex')
+let idCounter = 0
+const id = () => `${idPrefix}${(idCounter++).toString(16).padStart(16, '0')}`
 const TYPES = ['cat', 'dog']
 const GENDERS = ['male', 'female', 'neutered_male', 'neutered_female']
 const petIds: string[] = []
@@ -67,6 +70,7 @@ const ownerIds: string[] = []
 // one transaction, far faster than building a million insert queries
 const bulk = new SqliteDatabase(path.join(dataDir, 'zibbly.db'))
 bulk.pragma('busy_timeout = 5000')
+bulk.pragma('cache_size = -65536')
 const insertUser = bulk.prepare(
   `insert into users (_id, mobile, wx_openid, wx_unionid, nickname, avatar, gender, city, bio, longitude, latitude, password_hash, notification_settings, register_date, create_time, update_time)
    values (?, null, null, null, ?, '', 'secret', '北京 朝阳区', '', ?, ?, null, null, ?, ?, ?)`
@@ -108,9 +112,13 @@ function addInteractions(count: number): void {
 
 function seed(pets: number, interactions: number): void {
   const started = Date.now()
+  // the secondary indexes of the interactions are built once afterwards, from sorted data
+  const indexes = bulk.prepare(`select name, sql from sqlite_master where type = 'index' and tbl_name = 'pet_interactions' and sql is not null`).all() as Array<{ name: string; sql: string }>
   bulk.transaction(() => {
+    for (const index of indexes) bulk.exec(`drop index ${index.name}`)
     addPets(pets)
     addInteractions(interactions)
+    for (const index of indexes) bulk.exec(index.sql)
   })()
   bulk.exec('analyze')
   console.log(`seeded ${pets} pets and ${interactions} interactions in ${((Date.now() - started) / 1000).toFixed(1)} s`)

@@ -1,25 +1,14 @@
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentRoute, launchBrowser, phoneContext, screenshot } from './support/browser'
-import { startCloud, type RunningCloud } from './support/cloud'
+import { describe, expect, it } from 'vitest'
+import { currentRoute, phoneContext, screenshot } from './support/browser'
+import { useCloudAndBrowser } from './support/journey'
 
 describe('cold start', () => {
-  let cloud: RunningCloud
-  let browser: Browser
-
-  beforeAll(async () => {
-    cloud = await startCloud({ DEMO_DATA: 'off' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await cloud?.stop()
-  })
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
 
   it('shows the splash page, then the onboarding route on empty storage', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journey.browser())
     const page = await context.newPage()
-    await page.goto(cloud.baseUrl)
+    await page.goto(journey.cloud().baseUrl)
     const splash = page.locator('[data-route="pages/index/index"]')
     await expect.poll(() => splash.innerText(), { timeout: 10000 }).toContain('宠物交友')
     const text = await splash.innerText()
@@ -33,9 +22,9 @@ describe('cold start', () => {
   })
 
   it('goes to the login screen once onboarding is done and nobody is signed in, also after a reload', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journey.browser())
     const page = await context.newPage()
-    await page.goto(cloud.baseUrl)
+    await page.goto(journey.cloud().baseUrl)
     await page.evaluate(() => localStorage.setItem('onboarding_completed', 'true'))
     await page.reload()
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/index/index')

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, phoneContext, screenshot, touchSwipe } from './support/browser'
-import { startCloud, type RunningCloud } from './support/cloud'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phoneContext, screenshot, touchSwipe } from './support/browser'
+import { useCloudAndBrowser } from './support/journey'
 import { callAs, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
 
 const TOP_CARD = '.kit-page--top [data-test="match-card"][data-top="true"]'
@@ -16,28 +16,18 @@ async function toastText(page: Page): Promise<string> {
 }
 
 describe('matching with demo owners', () => {
-  let cloud: RunningCloud
-  let browser: Browser
-
-  beforeAll(async () => {
-    cloud = await startCloud({ DEMO_DATA: 'on', DEMO_LIKE_BACK: '0.5' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await cloud?.stop()
-  })
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'on', DEMO_LIKE_BACK: '0.5' })
 
   it('swipes to a match, lists it, opens its chat, opens a pet, and filters to dogs', async () => {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journey.browser())
     const page = await context.newPage()
     const navigations: string[] = []
     page.on('console', (message) => {
       if (message.text().startsWith('[pages]')) navigations.push(message.text())
     })
 
-    await openLogin(page, cloud.baseUrl)
-    await signInBySms(page, cloud.baseUrl, `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+    await openLogin(page, journey.cloud().baseUrl)
+    await signInBySms(page, journey.cloud().baseUrl, `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
     await registerPet(page, { name: '豆豆', type: 'dog', gender: 'male', tags: ['友善'] })
     await tap(page, 'submit')
     await waitForRoute(page, 'pages/match/match')
@@ -67,7 +57,7 @@ describe('matching with demo owners', () => {
     await waitForRoute(page, 'pages/match/matched-list')
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
     await screenshot(page, 'matched-list')
-    const matches = await callAs(page, cloud.baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
+    const matches = await callAs(page, journey.cloud().baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
     const first = (matches.data as { list: Array<{ conversationId: string }> }).list[0]
     expect(first.conversationId).toBeTruthy()
     await page.locator('.kit-page--top [data-test="match-row"]').first().locator('[data-test="row-chat"]').click()
@@ -97,7 +87,7 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBeGreaterThan(0)
     const ids = await page.locator('.kit-page--top [data-test="match-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pet-id') ?? ''))
     for (const id of ids) {
-      const pet = await callAs(page, cloud.baseUrl, 'pet-center', 'getProfile', { petId: id })
+      const pet = await callAs(page, journey.cloud().baseUrl, 'pet-center', 'getProfile', { petId: id })
       expect((pet.data as { pet_type: string }).pet_type).toBe('dog')
     }
     await context.close()

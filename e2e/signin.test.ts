@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { currentRoute, launchBrowser, phoneContext, screenshot } from './support/browser'
-import { startCloud, type RunningCloud } from './support/cloud'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { currentRoute, phoneContext, screenshot } from './support/browser'
+import { useCloudAndBrowser } from './support/journey'
 import { callAs, fill, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
 
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
@@ -19,26 +19,16 @@ const PET = {
 }
 
 describe('signing in', () => {
-  let cloud: RunningCloud
-  let browser: Browser
-
-  beforeAll(async () => {
-    cloud = await startCloud({ DEMO_DATA: 'off' })
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await cloud?.stop()
-  })
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
 
   async function freshPage(): Promise<Page> {
-    const context = await phoneContext(browser)
+    const context = await phoneContext(journey.browser())
     return context.newPage()
   }
 
   it('by SMS code: a new owner registers a pet and stays signed in after a reload', async () => {
     const page = await freshPage()
-    await page.goto(cloud.baseUrl)
+    await page.goto(journey.cloud().baseUrl)
     await waitForRoute(page, 'pages/index/index')
     // fresh storage: the onboarding guide comes first
     await waitForRoute(page, 'pages/guide/onboarding')
@@ -58,7 +48,7 @@ describe('signing in', () => {
     await waitForRoute(page, 'pages/login/phone-login')
     await fill(page, 'phone-input', phone)
     await tap(page, 'send-code')
-    const res = await fetch(`${cloud.baseUrl}/dev/sms-outbox?phone=${phone}`)
+    const res = await fetch(`${journey.cloud().baseUrl}/dev/sms-outbox?phone=${phone}`)
     const { code } = (await res.json()) as { code: string }
     await fill(page, 'code-input', code)
     await screenshot(page, 'signin-sms')
@@ -71,7 +61,7 @@ describe('signing in', () => {
     await tap(page, 'submit')
     await waitForRoute(page, 'pages/match/match')
 
-    const profile = await callAs(page, cloud.baseUrl, 'pet-center', 'getMyProfile', {})
+    const profile = await callAs(page, journey.cloud().baseUrl, 'pet-center', 'getMyProfile', {})
     expect(profile.code).toBe(0)
     expect(profile.data).toMatchObject({ pet_name: '团子', pet_type: 'cat', gender: 'female', age: 3, personality: ['活泼', '粘人'] })
     expect((profile.data as { avatar: string }).avatar).toMatch(/^cloud:\/\/pet-avatars\//)
@@ -84,15 +74,15 @@ describe('signing in', () => {
   it('by password: a new account lands on pet registration, an account with a pet on the deck', async () => {
     // an account made by SMS that sets a password through the service
     const setup = await freshPage()
-    await openLogin(setup, cloud.baseUrl)
+    await openLogin(setup, journey.cloud().baseUrl)
     const phone = randomPhone()
-    await signInBySms(setup, cloud.baseUrl, phone)
+    await signInBySms(setup, journey.cloud().baseUrl, phone)
     await waitForRoute(setup, 'pages/login/register-pet')
-    expect((await callAs(setup, cloud.baseUrl, 'uni-id-co', 'setPassword', { password: 'secret123' })).code).toBe(0)
+    expect((await callAs(setup, journey.cloud().baseUrl, 'uni-id-co', 'setPassword', { password: 'secret123' })).code).toBe(0)
     await setup.context().close()
 
     const signInByPassword = async (page: Page) => {
-      await openLogin(page, cloud.baseUrl)
+      await openLogin(page, journey.cloud().baseUrl)
       await tap(page, 'agree')
       await tap(page, 'login-password')
       await waitForRoute(page, 'pages/login/password-login')
@@ -104,7 +94,7 @@ describe('signing in', () => {
     const first = await freshPage()
     await signInByPassword(first)
     await waitForRoute(first, 'pages/login/register-pet')
-    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    expect((await callAs(first, journey.cloud().baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
     await first.context().close()
 
     const second = await freshPage()
@@ -120,7 +110,7 @@ describe('signing in', () => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
       localStorage.setItem('onboarding_completed', 'true')
     }, storage)
-    await page.goto(cloud.baseUrl)
+    await page.goto(journey.cloud().baseUrl)
     await waitForRoute(page, 'pages/login/login')
     return page
   }
@@ -139,7 +129,7 @@ describe('signing in', () => {
     const first = await deviceWith(identity)
     await signInByUniverify(first)
     await waitForRoute(first, 'pages/login/register-pet')
-    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    expect((await callAs(first, journey.cloud().baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
     await first.context().close()
 
     const second = await deviceWith(identity)
@@ -161,9 +151,9 @@ describe('signing in', () => {
     const first = await deviceWith(identity)
     await signInByWeixin(first)
     await waitForRoute(first, 'pages/login/register-pet')
-    const me = await callAs(first, cloud.baseUrl, 'uni-id-co', 'getUserInfo', {})
+    const me = await callAs(first, journey.cloud().baseUrl, 'uni-id-co', 'getUserInfo', {})
     expect(me.data).toMatchObject({ userInfo: { nickname: '小鱼干' } })
-    expect((await callAs(first, cloud.baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
+    expect((await callAs(first, journey.cloud().baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
     await first.context().close()
 
     const second = await deviceWith(identity)

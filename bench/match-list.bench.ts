@@ -7,7 +7,6 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import SqliteDatabase from 'better-sqlite3'
-import { sql } from 'kysely'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
@@ -202,7 +201,24 @@ function plans(userId: string): void {
         eb('pets.latitude', '<=', 39.91),
         eb('pets.longitude', '>=', 116.4),
         eb('pets.longitude', '<=', 116.41),
-        eb('pets.pet_type', '=', 'cat'),
+        notOwnNorSwiped(eb, userId, true, [])
+      ])
+    )
+    .compile()
+  const filtered = ctx.db
+    .selectFrom('pets')
+    .select(['pets._id', 'pets.longitude', 'pets.latitude'])
+    .where((eb) =>
+      eb.and([
+        eb('pets.lat_band', 'in', [3990, 3991]),
+        eb('pets.latitude', '>=', 39.9),
+        eb('pets.latitude', '<=', 39.91),
+        eb('pets.longitude', '>=', 116.4),
+        eb('pets.longitude', '<=', 116.41),
+        eb('pets.pet_type', 'in', ['cat']),
+        eb('pets.gender', 'in', ['female']),
+        eb('pets.age', '>=', 1),
+        eb('pets.age', '<=', 8),
         notOwnNorSwiped(eb, userId, true, [])
       ])
     )
@@ -210,7 +226,7 @@ function plans(userId: string): void {
   const newest = ctx.db
     .selectFrom('pets')
     .select('pets._id')
-    .where((eb) => eb.and([eb('pets.pet_type', '=', 'cat'), notOwnNorSwiped(eb, userId, true, [])]))
+    .where((eb) => notOwnNorSwiped(eb, userId, true, []))
     .orderBy('pets.create_time', 'desc')
     .orderBy('pets._id', 'desc')
     .limit(30)
@@ -218,6 +234,7 @@ function plans(userId: string): void {
     .compile()
   for (const [label, compiled] of [
     ['candidate box (position known)', box],
+    ['candidate box, type and gender filtered', filtered],
     ['newest first (no position)', newest]
   ] as const) {
     console.log(`\nquery plan: ${label}`)

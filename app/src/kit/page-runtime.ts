@@ -79,7 +79,11 @@ interface LivePage {
   visible: boolean
   unloaded: boolean
   atBottom: boolean
-  view: { title: string; refreshing: boolean }
+  /**
+   * entering: the page is being mounted and is not on the stack yet. It is laid out (shown) while it
+   * mounts, so widgets that measure themselves on mount (swipes, galleries) see their real size.
+   */
+  view: { title: string; refreshing: boolean; entering: boolean }
   mounted: Promise<void>
   markMounted: () => void
 }
@@ -225,7 +229,7 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
       visible: false,
       unloaded: false,
       atBottom: false,
-      view: reactive({ title: entry.title, refreshing: false }),
+      view: reactive({ title: entry.title, refreshing: false, entering: true }),
       mounted,
       markMounted
     }
@@ -258,6 +262,7 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
   }
 
   function settle(kind: NavigationKind): void {
+    for (const page of alive) page.view.entering = false
     showTop()
     const change: StackChange = { kind, top: top() ? infoOf(top()!) : undefined, depth: stack.length }
     for (const fn of changeListeners) {
@@ -563,7 +568,7 @@ const PageView = defineComponent({
           },
           children
         ),
-        [[vShow, isTop]]
+        [[vShow, isTop || page.view.entering]]
       )
     }
   }

@@ -31,6 +31,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('pets')
     .columns(['lat_band', 'longitude', 'latitude', 'pet_type', 'gender', 'age', 'user_id', '_id'])
     .execute()
+  // the same box for a deck filtered by type or gender: the equal columns lead, so only matching
+  // pets are read
+  await db.schema
+    .createIndex('pets_geo_kind')
+    .on('pets')
+    .columns(['pet_type', 'gender', 'lat_band', 'longitude', 'latitude', 'age', 'user_id', '_id'])
+    .execute()
   // newest profiles first when the caller's position is unknown
   await db.schema.createIndex('pets_newest').on('pets').columns(['create_time', '_id']).execute()
 

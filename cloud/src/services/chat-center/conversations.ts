@@ -1,6 +1,7 @@
 // One conversation per pair of users, found or made inside the caller's transaction.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import '../../db/tables/chat'
 import { newId } from '../pet-center/records'
 
 export function sortedPair(a: string, b: string): [string, string] {

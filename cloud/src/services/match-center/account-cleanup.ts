@@ -1,5 +1,6 @@
 // What a closed account leaves behind in matching and chat: its pet, every like and pass it gave or
 // received, its matches and daily counters, and its conversation memberships.
+import '../../db/tables/chat'
 import type { AccountCleanup } from '../uni-id-co/account-cleanup'
 
 export const matchingCleanup: AccountCleanup = {

@@ -4,6 +4,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
+import { PET_GENDERS, PET_TYPES } from '../pet-center/fields'
 import { findNearest, notOwnNorSwiped, roundKm, type Position } from '../pet-center/geo'
 import { ownerSummaries, petsById, readList } from '../pet-center/records'
 import { breedLabel } from './breeds'
@@ -32,8 +33,11 @@ type PetsScope = ExpressionBuilder<Database, 'pets'>
 function conditions(eb: PetsScope, query: CandidateQuery): Expression<SqlBool> {
   const all: Expression<SqlBool>[] = []
   const { filter } = query
-  if (filter.pet_type) all.push(eb('pets.pet_type', '=', filter.pet_type))
-  if (filter.gender) all.push(eb('pets.gender', '=', filter.gender))
+  if (filter.pet_type || filter.gender) {
+    // both as lists, so the type-and-gender geo index can seek every combination it has to read
+    all.push(eb('pets.pet_type', 'in', filter.pet_type ? [filter.pet_type] : [...PET_TYPES]))
+    all.push(eb('pets.gender', 'in', filter.gender ? [filter.gender] : [...PET_GENDERS]))
+  }
   if (filter.age_min !== undefined) all.push(eb('pets.age', '>=', filter.age_min))
   if (filter.age_max !== undefined) all.push(eb('pets.age', '<=', filter.age_max))
   if (query.viewerId) all.push(notOwnNorSwiped(eb, query.viewerId, true, query.blocked))

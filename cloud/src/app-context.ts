@@ -23,7 +23,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     now: overrides.now ?? (() => Date.now())
   } as AppContext
   try {
-    await migrateToLatest(ctx.db, { dialect: ctx.dialect, schema: config.databaseSchema })
+    await migrateToLatest(ctx.db, { dialect: ctx.dialect })
     ctx.files = overrides.files ?? createFileStore(config)
     ctx.push = overrides.push ?? createPushHub({ db: () => ctx.db, now: () => ctx.now(), log: ctx.log })
     ctx.providers = overrides.providers ?? createProviders(() => ctx)

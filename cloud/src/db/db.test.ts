@@ -37,7 +37,7 @@ describe.each(databases())('the database on %s', (database) => {
   })
 
   it('migrates an up-to-date database without change', async () => {
-    await migrateToLatest(cloud.ctx.db, { dialect: cloud.ctx.dialect, schema: cloud.ctx.config.databaseSchema })
+    await migrateToLatest(cloud.ctx.db, { dialect: cloud.ctx.dialect })
     expect(cloud.ctx.dialect).toBe(database)
   })
 })

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider, type Migration } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from './schema'
 import { MIGRATIONS } from './migrations'
@@ -54,33 +54,34 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
   return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
-class ListedMigrations implements MigrationProvider {
-  constructor(private readonly migrations: Record<string, Migration>) {}
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return this.migrations
-  }
-}
-
 /**
- * Brings the schema up to date; throws with the failing migration's name. On PostgreSQL the
- * migrator's own tables are named with their schema (`schema`, default "public"): unnamed, the
- * migrator would take the tables of another schema in the same database for its own.
+ * Brings the schema up to date, one migration after another in name order, all in one transaction;
+ * throws with the failing migration's name. The applied names live in `zibbly_migrations` of the
+ * current schema. Kysely's own migrator is not used: it lists every table of the whole database to
+ * find its own, which fails while another schema of the same database is being dropped.
  */
 export async function migrateToLatest(
   db: Kysely<Database>,
-  options: { dialect: Dialect; schema?: string; migrations?: Record<string, Migration> }
+  options: { dialect: Dialect; migrations?: Record<string, Migration> }
 ): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: new ListedMigrations(options.migrations ?? MIGRATIONS),
-    ...(options.dialect === 'postgres' ? { migrationTableSchema: options.schema || 'public' } : {})
+  const migrations = options.migrations ?? MIGRATIONS
+  await sql`create table if not exists zibbly_migrations (name text primary key, applied_at bigint not null)`.execute(db)
+  await db.transaction().execute(async (tx) => {
+    // several processes starting at once: the first migrates, the others wait and find it done
+    if (options.dialect === 'postgres') await sql`lock table zibbly_migrations in exclusive mode`.execute(tx)
+    const applied = await sql<{ name: string }>`select name from zibbly_migrations`.execute(tx)
+    const done = new Set(applied.rows.map((row) => row.name))
+    for (const name of Object.keys(migrations).sort()) {
+      if (done.has(name)) continue
+      try {
+        await migrations[name].up(tx)
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error)
+        throw new Error(`database migration ${name} failed: ${reason}`, { cause: error })
+      }
+      await sql`insert into zibbly_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(tx)
+    }
   })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')
-    const reason = error instanceof Error ? error.message : String(error)
-    throw new Error(`database migration ${failed ? failed.migrationName + ' ' : ''}failed: ${reason}`, { cause: error })
-  }
 }
 
 /** True when the error is a unique (or primary key) constraint violation, on either database. */

@@ -2,12 +2,12 @@ import { defineComponent, h } from 'vue'
 import type { LoginResult } from '@zibbly/protocol'
 
 /** A page that only says which route it is, for destinations that are not under test here. */
-export function stubScreen(route: string) {
-  return defineComponent({ name: `Stub-${route}`, render: () => h('div', { class: 'stub-screen' }, route) })
+export function routeOnlyScreen(route: string) {
+  return defineComponent({ name: `RouteOnly-${route}`, render: () => h('div', { class: 'route-only-screen' }, route) })
 }
 
 export const OTHER_SCREENS = Object.fromEntries(
-  ['pages/match/match', 'pages/mine/user-agreement', 'pages/mine/privacy'].map((route) => [route, stubScreen(route)])
+  ['pages/match/match', 'pages/mine/user-agreement', 'pages/mine/privacy'].map((route) => [route, routeOnlyScreen(route)])
 )
 
 export function loginResult(hasPetProfile: boolean): LoginResult {

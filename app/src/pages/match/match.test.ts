@@ -177,6 +177,21 @@ describe('match deck: loading and paging', () => {
 })
 
 describe('match deck: location', () => {
+  it('shows the loading card, not the empty state, while the explanation is open on first mount', async () => {
+    const kit = setupKit()
+    kit.script.permissions({ locationAuthorized: 'not determined' })
+    let answer: (agreed: boolean) => void = () => {}
+    kit.script.confirm(() => new Promise<boolean>((resolve) => (answer = resolve)))
+    const h = await openScreen('/pages/match/match', { kit })
+    expect(h.record.confirms[0]).toMatchObject({ title: '位置权限使用说明' })
+    expect(h.text()).toContain('正在为你匹配萌宠...')
+    expect(h.find('[data-test="deck-empty"]')).toBeNull()
+    answer(true)
+    await h.flush()
+    expect(cardIds(h)).toEqual(['p0', 'p1', 'p2', 'p3'])
+    expect(h.text()).not.toContain('正在为你匹配萌宠...')
+  })
+
   it('asks before the first lookup and goes on without a position when refused', async () => {
     const kit = setupKit()
     kit.script.permissions({ locationAuthorized: 'not determined' })
@@ -227,7 +242,10 @@ describe('match deck: swiping', () => {
     expect(topCard(h).style.transform).toBe('translateX(600px) rotate(35deg)')
     expect(topCard(h).style.opacity).toBe('0')
     await touchSwipe(h, -150)
+    await h.tap('[data-test="like-button"]')
     expect(callsOf(h, 'dislike')).toHaveLength(0)
+    expect(callsOf(h, 'like')).toHaveLength(1)
+    expect(topCard(h).style.transform).toBe('translateX(600px) rotate(35deg)')
     answer({ code: 0, data: { isMatched: false, alreadyOperated: true, dailyMatchCount: 3 } })
     await h.flush()
     expect(cardIds(h)[0]).toBe('p1')

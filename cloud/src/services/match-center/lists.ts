@@ -68,12 +68,13 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Pagin
   return { list, total: Number(totalRow.n) }
 }
 
-export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: LikeRecord[]; total: number }> {
+/** One page of the likes whose `column` holds `value`, newest first, and their total. */
+async function likePage(ctx: AppContext, column: 'user_id' | 'pet_id', value: string, paging: Paging) {
   const [rows, totalRow] = await Promise.all([
     ctx.db
       .selectFrom('pet_interactions')
       .selectAll()
-      .where('user_id', '=', userId)
+      .where(column, '=', value)
       .where('type', '=', 'like')
       .orderBy('create_time', 'desc')
       .orderBy('_id', 'desc')
@@ -83,77 +84,89 @@ export async function myLikes(ctx: AppContext, userId: string, paging: Paging): 
     ctx.db
       .selectFrom('pet_interactions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .where(column, '=', value)
       .where('type', '=', 'like')
       .executeTakeFirstOrThrow()
   ])
+  return { rows, total: Number(totalRow.n) }
+}
+
+/** The two sides of one like as a list shows them: the other user with their pet, and the pets involved. */
+interface LikeSides {
+  likeId: string
+  createTime: LikeRecord['create_time']
+  /** the other user's pet, when it still exists */
+  pet: PetRow | undefined
+  /** the id the pet summary falls back to when the pet is gone */
+  petIdFallback: string
+  ownerId: string
+  ownerCity: string
+  toPetId: string
+  fromPetId: string | undefined
+  myPet: PetRow | undefined
+  match: { matchId: string; conversationId: string | null } | undefined
+}
+
+function likeRecord(sides: LikeSides): LikeRecord {
+  const record: LikeRecord = {
+    _id: sides.likeId,
+    pet: toPetSummary(sides.pet, { _id: sides.petIdFallback, user_id: sides.ownerId }),
+    owner: { _id: sides.ownerId, city: sides.ownerCity },
+    toPetId: sides.toPetId,
+    distance: kmBetween(sides.myPet, sides.pet),
+    create_time: sides.createTime,
+    isMatched: sides.match !== undefined
+  }
+  if (sides.fromPetId) record.fromPetId = sides.fromPetId
+  if (sides.match) {
+    record.matchId = sides.match.matchId
+    if (sides.match.conversationId) record.conversationId = sides.match.conversationId
+  }
+  return record
+}
+
+export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: LikeRecord[]; total: number }> {
+  const { rows, total } = await likePage(ctx, 'user_id', userId, paging)
   const [pets, myPet] = await Promise.all([petsById(ctx.db, rows.map((row) => row.pet_id)), findPetOfUser(ctx.db, userId)])
   const owners = rows.map((row) => pets.get(row.pet_id)?.user_id ?? row.pet_owner_id)
   const [summaries, matches] = await Promise.all([ownerSummaries(ctx.db, owners), matchesWith(ctx, userId, owners)])
-  const list = rows.map((row, i): LikeRecord => {
-    const pet = pets.get(row.pet_id)
-    const ownerId = owners[i]
-    const match = matches.get(ownerId)
-    const record: LikeRecord = {
-      _id: row._id,
-      pet: toPetSummary(pet, { _id: row.pet_id, user_id: ownerId }),
-      owner: { _id: ownerId, city: summaries.get(ownerId)?.city ?? '' },
+  const list = rows.map((row, i) =>
+    likeRecord({
+      likeId: row._id,
+      createTime: row.create_time,
+      pet: pets.get(row.pet_id),
+      petIdFallback: row.pet_id,
+      ownerId: owners[i],
+      ownerCity: summaries.get(owners[i])?.city ?? '',
       toPetId: row.pet_id,
-      distance: kmBetween(myPet, pet),
-      create_time: row.create_time,
-      isMatched: match !== undefined
-    }
-    if (myPet) record.fromPetId = myPet._id
-    if (match) {
-      record.matchId = match.matchId
-      if (match.conversationId) record.conversationId = match.conversationId
-    }
-    return record
-  })
-  return { list, total: Number(totalRow.n) }
+      fromPetId: myPet?._id,
+      myPet,
+      match: matches.get(owners[i])
+    })
+  )
+  return { list, total }
 }
 
 export async function likesMe(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: LikeRecord[]; total: number }> {
   const myPet = await findPetOfUser(ctx.db, userId)
   if (!myPet) return { list: [], total: 0 }
-  const [rows, totalRow] = await Promise.all([
-    ctx.db
-      .selectFrom('pet_interactions')
-      .selectAll()
-      .where('pet_id', '=', myPet._id)
-      .where('type', '=', 'like')
-      .orderBy('create_time', 'desc')
-      .orderBy('_id', 'desc')
-      .limit(paging.limit)
-      .offset(paging.offset)
-      .execute(),
-    ctx.db
-      .selectFrom('pet_interactions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('pet_id', '=', myPet._id)
-      .where('type', '=', 'like')
-      .executeTakeFirstOrThrow()
-  ])
+  const { rows, total } = await likePage(ctx, 'pet_id', myPet._id, paging)
   const likers = rows.map((row) => row.user_id)
   const [pets, summaries, matches] = await Promise.all([petsByOwner(ctx.db, likers), ownerSummaries(ctx.db, likers), matchesWith(ctx, userId, likers)])
-  const list = rows.map((row): LikeRecord => {
+  const list = rows.map((row) => {
     const pet = pets.get(row.user_id)
-    const match = matches.get(row.user_id)
-    const record: LikeRecord = {
-      _id: row._id,
-      pet: toPetSummary(pet, { _id: '', user_id: row.user_id }),
-      owner: { _id: row.user_id, city: summaries.get(row.user_id)?.city ?? '' },
+    return likeRecord({
+      likeId: row._id,
+      createTime: row.create_time,
+      pet,
+      petIdFallback: '',
+      ownerId: row.user_id,
+      ownerCity: summaries.get(row.user_id)?.city ?? '',
       toPetId: myPet._id,
-      distance: kmBetween(myPet, pet),
-      create_time: row.create_time,
-      isMatched: match !== undefined
-    }
-    if (pet) record.fromPetId = pet._id
-    if (match) {
-      record.matchId = match.matchId
-      if (match.conversationId) record.conversationId = match.conversationId
-    }
-    return record
+      fromPetId: pet?._id,
+      myPet,
+      match: matches.get(row.user_id)
+    })
   })
-  return { list, total: Number(totalRow.n) }
+  return { list, total }
 }

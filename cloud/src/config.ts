@@ -75,6 +75,17 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase())
 }
 
+/** A time zone name the runtime knows ("Asia/Shanghai"); anything else stops the start. */
+function timeZone(env: Env, key: string, fallback: string): string {
+  const value = text(env, key, fallback)
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: value })
+  } catch {
+    throw new Error(`setting ${key} must be a time zone name such as "Asia/Shanghai", got "${value}"`)
+  }
+  return value
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')))
@@ -91,7 +102,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),
-    matchDayTimeZone: text(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
+    matchDayTimeZone: timeZone(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
     demoData: production ? false : flag(env, 'DEMO_DATA', true),
     demoLikeBack: Math.min(1, Math.max(0, likeBack)),
     allowStandIns,

@@ -36,3 +36,21 @@ export function routeAfterLogin(hasPetProfile: unknown): Promise<void> {
   const done = hasPetProfile === true ? kit.pages.switchTab(MATCH_TAB) : kit.pages.replace(REGISTER_PET_PAGE)
   return done.catch((err: unknown) => console.error('登录后跳转失败:', err))
 }
+
+/**
+ * The end of every login flow once the service has answered: store the session, report the push
+ * client id, say so, and leave for the deck or pet registration (after `routeDelayMs` when given,
+ * so that the toast can be read).
+ */
+export async function completeLogin(result: LoginResult, routeDelayMs = 0): Promise<void> {
+  applyLoginResult(result)
+  reportPushAfterLogin()
+  kit.ui.toast({ title: '登录成功', icon: 'success' })
+  if (routeDelayMs > 0) {
+    setTimeout(() => {
+      void routeAfterLogin(result.hasPetProfile)
+    }, routeDelayMs)
+    return
+  }
+  await routeAfterLogin(result.hasPetProfile)
+}

@@ -54,6 +54,20 @@ describe('SMS login, sending the code', () => {
     expect(sendButton(app).disabled).toBe(false)
   })
 
+  it('says "发送中" and holds the button while the code is being sent', async () => {
+    const app = await openPhoneLogin()
+    let answer: (value: unknown) => void = () => {}
+    app.script.cloud('uni-id-co', 'sendSmsCode', () => new Promise((resolve) => (answer = resolve)))
+    await app.type('[data-test="phone-input"]', '13800138000')
+    await app.tap('[data-test="send-code"]')
+    expect([sendButton(app).textContent?.trim(), sendButton(app).disabled]).toEqual(['发送中', true])
+    await app.tap('[data-test="send-code"]')
+    answer({ code: 0, data: { expiresIn: 300 } })
+    await app.flush()
+    expect(sendButton(app).textContent?.trim()).toBe('60s')
+    expect(app.record.cloudCalls.filter((c) => c.data.action === 'sendSmsCode')).toHaveLength(1)
+  })
+
   it('maps a refused send to its text and starts no countdown', async () => {
     const app = await openPhoneLogin()
     app.script.cloud('uni-id-co', 'sendSmsCode', { code: 429, message: '发送太频繁，请60秒后再试' })

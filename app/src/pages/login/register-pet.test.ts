@@ -118,6 +118,15 @@ describe('pet registration, the form', () => {
     expect(createdParams(app)).toBeUndefined()
   })
 
+  it('clears the breed on any type choice, also a tap on the type already chosen', async () => {
+    const app = await openWithProfile({ code: 0, data: null })
+    app.script.pickColumns([1])
+    await app.tap('[data-test="breed"]')
+    expect(app.find('[data-test="breed"]')?.textContent).toContain('布偶猫')
+    await app.tap('[data-test="type-cat"]')
+    expect(app.find('[data-test="breed"]')?.textContent).toContain('请选择品种')
+  })
+
   it('refuses a sixth personality tag and accepts another after removing one', async () => {
     const app = await openWithProfile({ code: 0, data: null })
     for (const word of ['活泼', '温顺', '粘人', '独立', '聪明', '调皮']) await app.tap(`[data-test="tag-${word}"]`)

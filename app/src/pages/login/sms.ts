@@ -7,7 +7,6 @@ export const PASSWORD_MIN_LENGTH = 6
 export const PASSWORD_MAX_LENGTH = 20
 export const PHONE_MAX_LENGTH = 11
 export const SMS_CODE_MAX_LENGTH = 6
-export const SMS_COUNTDOWN_SECONDS = 60
 
 export function isValidPhone(text: string): boolean {
   return PHONE_PATTERN.test(String(text ?? '').trim())

@@ -4,10 +4,12 @@ import * as m0001 from './0001_accounts'
 import * as m0002 from './0002_files_push'
 import * as m0003 from './0003_pets_matches'
 import * as m0004 from './0004_chat'
+import * as m0005 from './0005_match_decks'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
   '0002_files_push': m0002,
   '0003_pets_matches': m0003,
-  '0004_chat': m0004
+  '0004_chat': m0004,
+  '0005_match_decks': m0005
 }

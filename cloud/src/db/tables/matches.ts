@@ -31,10 +31,17 @@ export interface MatchDailyUsageTable {
   count: number
 }
 
+/** When the user's deck was last loaded from its first page: later pages are taken from that moment's candidates. */
+export interface MatchDecksTable {
+  user_id: string
+  start_time: number
+}
+
 declare module '../schema' {
   interface Database {
     pet_interactions: PetInteractionsTable
     matches: MatchesTable
     match_daily_usage: MatchDailyUsageTable
+    match_decks: MatchDecksTable
   }
 }

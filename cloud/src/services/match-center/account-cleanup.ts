@@ -11,6 +11,7 @@ export const matchingCleanup: AccountCleanup = {
     if (pet) await tx.deleteFrom('pet_interactions').where('pet_id', '=', pet._id).execute()
     await tx.deleteFrom('matches').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute()
     await tx.deleteFrom('match_daily_usage').where('user_id', '=', userId).execute()
+    await tx.deleteFrom('match_decks').where('user_id', '=', userId).execute()
     await tx.deleteFrom('pets').where('user_id', '=', userId).execute()
   }
 }

@@ -1,6 +1,6 @@
 // The deck: pets of other owners that the caller has not swiped yet, filtered, nearest first when
 // the caller's position is known and newest first otherwise. Pages are offsets into that one order.
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
@@ -26,6 +26,12 @@ export interface CandidateQuery {
   origin: Position | null
   offset: number
   limit: number
+  /**
+   * For pages after the first: when the viewer's deck was loaded from page 1. The order is then that
+   * moment's candidates (what the viewer swiped since, and pets added since, keep their places), so
+   * swiping the cards already shown does not shift later pages past pets never shown.
+   */
+  deckStart?: number
 }
 
 type PetsScope = ExpressionBuilder<Database, 'pets'>
@@ -40,8 +46,33 @@ function conditions(eb: PetsScope, query: CandidateQuery): Expression<SqlBool> {
   }
   if (filter.age_min !== undefined) all.push(eb('pets.age', '>=', filter.age_min))
   if (filter.age_max !== undefined) all.push(eb('pets.age', '<=', filter.age_max))
-  if (query.viewerId) all.push(notOwnNorSwiped(eb, query.viewerId, true, query.blocked))
+  if (query.viewerId) {
+    const { deckStart } = query
+    all.push(notOwnNorSwiped(eb, query.viewerId, deckStart === undefined, query.blocked))
+    if (deckStart !== undefined) {
+      all.push(eb('pets.create_time', '<=', deckStart))
+      all.push(
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('pet_interactions')
+              .select(sql<number>`1`.as('one'))
+              .where('pet_interactions.user_id', '=', query.viewerId)
+              .whereRef('pet_interactions.pet_id', '=', 'pets._id')
+              .where('pet_interactions.create_time', '<=', deckStart)
+          )
+        )
+      )
+    }
+  }
   return eb.and(all)
+}
+
+/** Of the given pets, those the viewer has swiped (in the deck or elsewhere). */
+async function swipedAmong(ctx: AppContext, viewerId: string, petIds: string[]): Promise<Set<string>> {
+  if (petIds.length === 0) return new Set()
+  const rows = await ctx.db.selectFrom('pet_interactions').select('pet_id').where('user_id', '=', viewerId).where('pet_id', 'in', petIds).execute()
+  return new Set(rows.map((row) => row.pet_id))
 }
 
 async function newestIds(ctx: AppContext, query: CandidateQuery, offset: number, limit: number, withoutPosition: boolean): Promise<string[]> {
@@ -80,7 +111,12 @@ async function pageIds(ctx: AppContext, query: CandidateQuery): Promise<Array<{ 
 }
 
 export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<MatchCandidate[]> {
-  const page = await pageIds(ctx, query)
+  let page = await pageIds(ctx, query)
+  if (query.viewerId && query.deckStart !== undefined) {
+    // swiped since the first page (the pet's detail page, say): kept in the order, not offered again
+    const swiped = await swipedAmong(ctx, query.viewerId, page.map((entry) => entry._id))
+    page = page.filter((entry) => !swiped.has(entry._id))
+  }
   const rows = await petsById(ctx.db, page.map((entry) => entry._id))
   const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
   const list: MatchCandidate[] = []

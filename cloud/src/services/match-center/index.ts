@@ -1,5 +1,6 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
 import type { MatchCandidate, NearbyPet } from '@zibbly/protocol'
+import type { AppContext } from '../../context'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { v } from '../../validate'
 import { publicAction, signedInAction, type ServiceDef } from '../define'
@@ -43,6 +44,24 @@ const getMatchListParams = v.object({
   platform: optionalText(20)
 })
 
+/**
+ * A first page starts the viewer's deck now; a later page answers when the deck started (undefined
+ * when it never did: that page is then taken from the candidates as they stand).
+ */
+async function deckStartFor(ctx: AppContext, userId: string, page: number): Promise<number | undefined> {
+  if (page === 1) {
+    const now = ctx.now()
+    await ctx.db
+      .insertInto('match_decks')
+      .values({ user_id: userId, start_time: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ start_time: now }))
+      .execute()
+    return undefined
+  }
+  const row = await ctx.db.selectFrom('match_decks').select('start_time').where('user_id', '=', userId).executeTakeFirst()
+  return row?.start_time
+}
+
 const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, caller }): Promise<{ list: MatchCandidate[]; page: number; pageSize: number }> => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
@@ -57,6 +76,7 @@ const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, call
   if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
   if (ageMin !== undefined) filter.age_min = ageMin
   if (ageMax !== undefined) filter.age_max = ageMax
+  const deckStart = caller ? await deckStartFor(ctx, caller.userId, page) : undefined
   const list = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
     blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
@@ -64,7 +84,8 @@ const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, call
     // the distance bound needs a position; without one the deck is simply the newest pets
     origin,
     offset: (page - 1) * pageSize,
-    limit: pageSize
+    limit: pageSize,
+    ...(deckStart !== undefined ? { deckStart } : {})
   })
   return { list, page, pageSize }
 })

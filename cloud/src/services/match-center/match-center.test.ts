@@ -91,6 +91,29 @@ describe.each(databases())('match-center on %s', (database) => {
       }
     })
 
+    it.each([
+      ['nearest first', { longitude: BEIJING[0], latitude: BEIJING[1] }],
+      ['newest first', {}]
+    ])('keeps later pages in place while the first page is swiped and new pets arrive (%s)', async (_order, position) => {
+      let now = Date.UTC(2026, 2, 1, 4)
+      cloud = await createTestCloud({ database, now: () => now })
+      const me = await ownerWithPet(cloud, {}, BEIJING)
+      const ids = await insertPets(cloud, Array.from({ length: 40 }, (_, i) => ({ at: i % 3 ? east(0.5 + i * 0.25) : null })))
+      const first = await deck(me.token, { page: 1, pageSize: 30, ...position })
+      expect(first).toHaveLength(30)
+      now += 60_000
+      const [newcomer] = await insertPets(cloud, [{ at: east(0.1), create_time: now }])
+      // the deck asks for the next page with four cards left
+      for (const [i, card] of first.slice(0, 26).entries()) expect((await (i % 2 ? like : dislike)(me.token, card._id)).code).toBe(0)
+      now += 60_000
+      const second = await deck(me.token, { page: 2, pageSize: 30, ...position })
+      const unseen = ids.filter((id) => !first.some((card) => card._id === id))
+      expect(second.map((card) => card._id).sort()).toEqual(unseen.sort())
+      // a fresh deck starts over: the unswiped cards and the newcomer
+      const fresh = await deck(me.token, { page: 1, pageSize: 30, ...position })
+      expect(fresh.map((card) => card._id).sort()).toEqual([...first.slice(26).map((card) => card._id), ...unseen, newcomer].sort())
+    })
+
     it('stores the position a signed-in caller sends as its pet position', async () => {
       cloud = await createTestCloud({ database })
       const me = await ownerWithPet(cloud)

@@ -49,8 +49,6 @@ export interface Config {
   uploadMaxBytes: number
   /** how long a temporary file address stays valid, in seconds */
   tempUrlMaxAge: number
-  /** secret for signing temporary file addresses */
-  fileUrlSecret: string
   logLevel: 'info' | 'warn' | 'error' | 'silent'
 }
 
@@ -128,7 +126,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     tempUrlMaxAge: num(env, 'TEMP_URL_MAX_AGE', 7200),
-    fileUrlSecret: text(env, 'FILE_URL_SECRET', ''),
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

@@ -1,11 +1,13 @@
 // Builds the one context object of a running cloud: database, file store, push hub, providers.
 // `overrides` is the test seam (a clock, a logger, a file store, ...).
+import { sql } from 'kysely'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { createFileStore } from './files'
 import { createLogger } from './log'
 import { createProviders } from './providers/create'
+import { createPgPushSignal } from './push/pg-signal'
 import { createPushHub } from './push/sse-hub'
 
 export interface RunningContext {
@@ -25,17 +27,29 @@ export async function createContext(config: Config, overrides: Partial<AppContex
   try {
     await migrateToLatest(ctx.db, { dialect: ctx.dialect })
     ctx.files = overrides.files ?? createFileStore(config)
-    ctx.push = overrides.push ?? createPushHub({ db: () => ctx.db, now: () => ctx.now(), log: ctx.log })
+    ctx.push = overrides.push ?? (await createHub(ctx))
     ctx.providers = overrides.providers ?? createProviders(() => ctx)
   } catch (err) {
+    await ctx.push?.close?.()
     await opened?.close()
     throw err
   }
   return {
     ctx,
     async close() {
-      ctx.push.close?.()
+      await ctx.push.close?.()
       await opened?.close()
     }
   }
+}
+
+// On PostgreSQL several processes may serve one schema: their hubs reach each other through the
+// database, on a channel named after the schema the tables live in.
+async function createHub(ctx: AppContext) {
+  const deps = { db: () => ctx.db, now: () => ctx.now(), log: ctx.log, dialect: ctx.dialect }
+  if (ctx.dialect !== 'postgres' || !ctx.config.databaseUrl) return createPushHub(deps)
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(ctx.db)
+  const schema = rows[0]?.schema ?? ''
+  const signal = createPgPushSignal({ connectionString: ctx.config.databaseUrl, schema, log: ctx.log })
+  return createPushHub({ ...deps, signal })
 }

@@ -26,6 +26,11 @@ export interface TestCloudOptions {
   /** the cloud's clock (ctx.now) */
   now?: () => number
   database?: TestDatabase
+  /**
+   * PostgreSQL only: work in this existing schema (another test cloud's `schema`) instead of a new
+   * one, as a second process of the same deployment would; the schema's creator drops it
+   */
+  schema?: string
   /** services / resolveCaller for the server (default: the real ones) */
   server?: ServerOptions
 }
@@ -38,6 +43,8 @@ export interface UploadResult {
 export interface TestCloud {
   app: FastifyInstance
   ctx: AppContext
+  /** the PostgreSQL schema the cloud works in; empty on SQLite */
+  schema: string
   /** every log line the cloud wrote, in order */
   logs: string[]
   call<T = unknown>(service: string, action: string, params?: unknown, token?: string): Promise<EnvelopeAnswer<T>>
@@ -86,11 +93,19 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-test-'))
   const env: Record<string, string> = { DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'info', DATABASE_POOL_MAX: '5', ...options.env }
   let schema = ''
+  let ownSchema = false
   const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+  if (options.schema !== undefined && database !== 'postgres') throw new Error('a shared schema needs the PostgreSQL database')
   if (database === 'postgres') {
     if (!pgUrl) throw new Error('TEST_DATABASE_URL is not set')
-    schema = 't_' + randomBytes(8).toString('hex')
-    await withAdmin(pgUrl, (client) => client.query(`create schema ${schema}`))
+    if (options.schema !== undefined) {
+      if (!/^t_[0-9a-f]{16}$/.test(options.schema)) throw new Error(`not a test cloud's schema: "${options.schema}"`)
+      schema = options.schema
+    } else {
+      schema = 't_' + randomBytes(8).toString('hex')
+      ownSchema = true
+      await withAdmin(pgUrl, (client) => client.query(`create schema ${schema}`))
+    }
     env.DATABASE_URL = pgUrl
     env.DATABASE_SCHEMA = schema
   }
@@ -101,7 +116,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
   const cleanUp = async () => {
     await app?.close()
     await running?.close()
-    if (schema) await withAdmin(pgUrl, (client) => client.query(`drop schema if exists ${schema} cascade`))
+    if (ownSchema) await withAdmin(pgUrl, (client) => client.query(`drop schema if exists ${schema} cascade`))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
   try {
@@ -121,6 +136,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
   return {
     app: server,
     ctx,
+    schema,
     logs,
     call: async <T>(service: string, action: string, params?: unknown, token?: string) => {
       const data: Record<string, unknown> = { action, timestamp: Date.now() }

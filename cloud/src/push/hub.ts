@@ -27,6 +27,6 @@ export interface PushHub {
    * after writing the `cid` event and every queued message; `detach` ends the connection's delivery
    */
   connect?(previousCid: string | undefined, stream: PushStream): Promise<{ cid: string; detach(): void }>
-  /** stops heartbeats and lets every stream go */
-  close?(): void
+  /** stops heartbeats and lets every stream go (and ends the fan-out listener); never rejects */
+  close?(): void | Promise<void>
 }

@@ -1,8 +1,10 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import type { PushStream } from './hub'
+import { pushChannelName } from './pg-signal'
 import { createPushHub, HEARTBEAT_MS } from './sse-hub'
 
 const HOUR = 3600_000
@@ -210,5 +212,134 @@ describe.each(databases())('push delivery on %s', (database) => {
       request.on('error', reject)
     })
     expect(again).toBe(cid)
+  })
+})
+
+describe('push channel names', () => {
+  it('names the channel after the schema, within PostgreSQL\'s 63 bytes, one per schema', () => {
+    const long = 'x'.repeat(63)
+    const names = ['t_0123456789abcdef', 'public', long, long.slice(1), 'Mixed-Case'].map(pushChannelName)
+    expect(names[0]).toBe('zibbly_push_t_0123456789abcdef')
+    for (const name of names) expect(name).toMatch(/^[a-z0-9_]{1,63}$/)
+    expect(new Set(names).size).toBe(names.length)
+  })
+})
+
+describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between processes on %s', (database) => {
+  const clouds: TestCloud[] = []
+  afterEach(async () => {
+    // the clouds sharing a schema go before the one that created it
+    for (const cloud of clouds.reverse()) await cloud.close()
+    clouds.length = 0
+  })
+
+  async function cloudOn(schema?: string) {
+    const cloud = await createTestCloud({ database, ...(schema ? { schema } : {}) })
+    clouds.push(cloud)
+    return cloud
+  }
+
+  async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000) {
+    const deadline = Date.now() + ms
+    while (!(await check())) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+  }
+
+  /** the LISTEN connections of a schema's processes, as the database server sees them */
+  async function listeners(cloud: TestCloud): Promise<number[]> {
+    const { rows } = await sql<{ pid: number }>`
+      select pid from pg_stat_activity
+      where application_name = ${pushChannelName(cloud.schema)} and state = 'idle' and (query like 'listen %' or query = 'select 1')
+    `.execute(cloud.ctx.db)
+    return rows.map((r) => r.pid)
+  }
+
+  async function device(cloud: TestCloud, previous?: string) {
+    const stream = new RecordingStream()
+    const { cid, detach } = await cloud.ctx.push.connect!(previous, stream)
+    return { cid, stream, detach }
+  }
+
+  const queueOf = (cloud: TestCloud, cid: string) => cloud.ctx.db.selectFrom('push_queue').select('message').where('cid', '=', cid).execute()
+
+  it('delivers a message sent in one process to the device another process holds, in order and once; other schemas hear nothing', async () => {
+    const a = await cloudOn()
+    const b = await cloudOn(a.schema)
+    const other = await cloudOn()
+    await until('every process listens', async () => (await listeners(a)).length === 2 && (await listeners(other)).length === 1)
+
+    const phone = await device(a)
+    await b.ctx.push.bind(phone.cid, 'u1')
+    // the other schema holds a device of the same id with a message waiting: hearing the first
+    // schema's announcements would make it write that message out
+    await other.ctx.db.insertInto('push_devices').values({ cid: phone.cid, create_time: Date.now(), last_seen_time: Date.now() }).execute()
+    const stranger = await device(other, phone.cid)
+    expect(stranger.cid).toBe(phone.cid)
+    await other.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(99)), create_time: Date.now() }).execute()
+
+    for (let n = 1; n <= 5; n++) await b.ctx.push.send('u1', message(n))
+    await until('the device has all five', () => phone.stream.pushes().length >= 5)
+    expect(phone.stream.pushes()).toEqual([1, 2, 3, 4, 5].map(message))
+    expect(await queueOf(a, phone.cid)).toEqual([])
+
+    // a message queued elsewhere whose announcement is still on its way goes before one the
+    // holding process sends itself
+    await a.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(6)), create_time: Date.now() }).execute()
+    await a.ctx.push.send('u1', message(7))
+    expect(phone.stream.pushes()).toEqual([1, 2, 3, 4, 5, 6, 7].map(message))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(phone.stream.pushes()).toHaveLength(7)
+    expect(stranger.stream.pushes()).toEqual([])
+  })
+
+  it('lets exactly one of two processes holding the same device write each queued message', async () => {
+    const a = await cloudOn()
+    const b = await cloudOn(a.schema)
+    const sender = await cloudOn(a.schema)
+    await until('every process listens', async () => (await listeners(a)).length === 3)
+    const first = await device(a)
+    const second = await device(b, first.cid)
+    expect(second.cid).toBe(first.cid)
+    await sender.ctx.push.bind(first.cid, 'u1')
+
+    const count = 30
+    for (let n = 1; n <= count; n++) await sender.ctx.push.send('u1', message(n))
+    const numbers = (s: RecordingStream) => s.pushes().map((m: { title: string }) => Number(m.title.slice(1)))
+    await until('all were written out', async () => numbers(first.stream).length + numbers(second.stream).length >= count && (await queueOf(a, first.cid)).length === 0)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const got = [...numbers(first.stream), ...numbers(second.stream)].sort((x, y) => x - y)
+    expect(got).toEqual(Array.from({ length: count }, (_, i) => i + 1))
+    for (const stream of [first.stream, second.stream]) {
+      const seen = numbers(stream)
+      expect(seen).toEqual([...seen].sort((x, y) => x - y))
+    }
+  })
+
+  it('listens again after losing its connection and writes out what was queued meanwhile', async () => {
+    const a = await cloudOn()
+    const b = await cloudOn(a.schema)
+    await until('both processes listen', async () => (await listeners(a)).length === 2)
+    const phone = await device(a)
+    await b.ctx.push.bind(phone.cid, 'u1')
+
+    const before = await listeners(a)
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(a.ctx.db)
+    // queued while nobody listened: no announcement will ever come for it
+    await a.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(1)), create_time: Date.now() }).execute()
+    await until('the queued message arrives', () => phone.stream.pushes().length === 1)
+    expect(phone.stream.pushes()).toEqual([message(1)])
+    expect(a.logs.some((line) => line.includes('push listener connection lost'))).toBe(true)
+
+    await until('both listen again', async () => {
+      const now = await listeners(a)
+      return now.length === 2 && now.every((pid) => !before.includes(pid))
+    })
+    const secret = { title: 'private title', content: 'private words', payload: { type: 'newMessage', conversationId: 'c-9' } }
+    await b.ctx.push.send('u1', secret)
+    await until('the fan-out works again', () => phone.stream.pushes().length === 2)
+    expect(phone.stream.pushes()[1]).toEqual(secret)
+    for (const line of [...a.logs, ...b.logs]) expect(line).not.toContain('private')
   })
 })

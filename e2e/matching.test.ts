@@ -56,6 +56,7 @@ describe('matching with demo owners', () => {
     await tap(page, 'open-matched')
     await waitForRoute(page, 'pages/match/matched-list')
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await settle(page)
     await screenshot(page, 'matched-list')
     const matches = await callAs(page, journey.cloud().baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
     const first = (matches.data as { list: Array<{ conversationId: string }> }).list[0]
@@ -71,6 +72,7 @@ describe('matching with demo owners', () => {
     await page.locator(TOP_CARD).click()
     await waitForRoute(page, 'pages/nearby/pet-detail')
     await expect.poll(() => page.locator('.kit-page--top').innerText(), { timeout: 5000 }).toContain('主人信息')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).not.toBe('-')
     await settle(page)
     await screenshot(page, 'pet-detail')
     expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)

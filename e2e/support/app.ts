@@ -31,9 +31,10 @@ export async function waitForRoute(page: Page, route: string, timeout = 10000): 
   await page.locator(`.kit-page--top[data-route="${route}"]`).waitFor({ state: 'visible', timeout })
 }
 
-/** Waits until no Vant overlay (dialog, popup, toast with mask) covers the page. */
+/** Waits until no Vant overlay (dialog, popup, toast with mask) covers the page and no loading toast shows. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => ![...document.querySelectorAll('.van-overlay')].some((el) => getComputedStyle(el).display !== 'none'))
+  await page.locator('.van-toast--loading').first().waitFor({ state: 'hidden' })
 }
 
 export async function confirmDialog(page: Page): Promise<void> {

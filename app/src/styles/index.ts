@@ -1,5 +1,6 @@
 import './theme.css'
 import './kit.css'
+import './common.css'
 
 const DESIGN_WIDTH = 750
 

@@ -86,12 +86,15 @@ describe('matching with demo owners', () => {
     await screenshot(page, 'match-filter')
     await tap(page, 'filter-confirm')
     await waitForRoute(page, 'pages/match/match')
-    await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBeGreaterThan(0)
-    const ids = await page.locator('.kit-page--top [data-test="match-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pet-id') ?? ''))
-    for (const id of ids) {
-      const pet = await callAs(page, journey.cloud().baseUrl, 'pet-center', 'getProfile', { petId: id })
-      expect((pet.data as { pet_type: string }).pet_type).toBe('dog')
+    // the deck reloads from page 1 on its next show; until then it still holds the earlier cards
+    const deckTypes = async () => {
+      const ids = await page.locator('.kit-page--top [data-test="match-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pet-id') ?? ''))
+      const types = await Promise.all(
+        ids.map(async (id) => ((await callAs(page, journey.cloud().baseUrl, 'pet-center', 'getProfile', { petId: id })).data as { pet_type: string }).pet_type)
+      )
+      return [...new Set(types)]
     }
+    await expect.poll(deckTypes, { timeout: 10000 }).toEqual(['dog'])
     await context.close()
   })
 })

@@ -191,38 +191,27 @@ async function runCases(token: string, size: number): Promise<Record<string, Fig
 
 /** The plans SQLite chose for the two candidate queries, on the full data. */
 function plans(userId: string): void {
-  const box = ctx.db
-    .selectFrom('pets')
-    .select(['pets._id', 'pets.longitude', 'pets.latitude'])
-    .where((eb) =>
-      eb.and([
-        eb('pets.lat_band', 'in', [3990, 3991]),
-        eb('pets.latitude', '>=', 39.9),
-        eb('pets.latitude', '<=', 39.91),
-        eb('pets.longitude', '>=', 116.4),
-        eb('pets.longitude', '<=', 116.41),
-        notOwnNorSwiped(eb, userId, true, [])
-      ])
-    )
-    .compile()
-  const filtered = ctx.db
-    .selectFrom('pets')
-    .select(['pets._id', 'pets.longitude', 'pets.latitude'])
-    .where((eb) =>
-      eb.and([
-        eb('pets.lat_band', 'in', [3990, 3991]),
-        eb('pets.latitude', '>=', 39.9),
-        eb('pets.latitude', '<=', 39.91),
-        eb('pets.longitude', '>=', 116.4),
-        eb('pets.longitude', '<=', 116.41),
-        eb('pets.pet_type', 'in', ['cat']),
-        eb('pets.gender', 'in', ['female']),
-        eb('pets.age', '>=', 1),
-        eb('pets.age', '<=', 8),
-        notOwnNorSwiped(eb, userId, true, [])
-      ])
-    )
-    .compile()
+  // the same box around the centre, without and with the filters of the filtered cases
+  const candidateBox = (filtered: boolean) =>
+    ctx.db
+      .selectFrom('pets')
+      .select(['pets._id', 'pets.longitude', 'pets.latitude'])
+      .where((eb) =>
+        eb.and([
+          eb('pets.lat_band', 'in', [3990, 3991]),
+          eb('pets.latitude', '>=', 39.9),
+          eb('pets.latitude', '<=', 39.91),
+          eb('pets.longitude', '>=', 116.4),
+          eb('pets.longitude', '<=', 116.41),
+          ...(filtered
+            ? [eb('pets.pet_type', 'in', ['cat']), eb('pets.gender', 'in', ['female']), eb('pets.age', '>=', 1), eb('pets.age', '<=', 8)]
+            : []),
+          notOwnNorSwiped(eb, userId, true, [])
+        ])
+      )
+      .compile()
+  const box = candidateBox(false)
+  const filtered = candidateBox(true)
   const newest = ctx.db
     .selectFrom('pets')
     .select('pets._id')

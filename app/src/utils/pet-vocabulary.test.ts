@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { breedLabel, genderLabel, petTypeLabel } from './pet-vocabulary'
+import { breedLabel, genderLabel, petBreedText, petTypeLabel } from './pet-vocabulary'
 
 describe('pet vocabulary', () => {
   it.each([
@@ -13,6 +13,21 @@ describe('pet vocabulary', () => {
     [[undefined], '']
   ])('breedLabel%j', (args, expected) => {
     expect(breedLabel(...(args as [unknown, unknown]))).toBe(expected)
+  })
+
+  // one pet shows one breed text on every screen, whichever list its value came from
+  it.each([
+    [['british_shorthair', 'cat'], '英国短毛猫'],
+    [['chinese_garden_dog', 'dog'], '中华田园犬'],
+    [['persian'], '波斯猫'],
+    [['ragdoll', 'cat'], '布偶'],
+    [['chinese_garden', 'cat'], '中华田园猫'],
+    [['chinese_garden', 'dog'], '中华田园犬'],
+    [['persian', 'dog'], 'persian'],
+    [['unicorn', 'cat'], 'unicorn'],
+    [[null, 'cat'], '']
+  ])('petBreedText%j', (args, expected) => {
+    expect(petBreedText(...(args as [unknown, unknown]))).toBe(expected)
   })
 
   it.each([

@@ -1,54 +1,9 @@
 // The fixed vocabulary for showing pets: types, breeds, genders and their labels.
 
-export interface VocabularyEntry {
-  value: string
-  label: string
-}
+import { CAT_BREEDS, DOG_BREEDS, PET_GENDERS, PET_TYPES, breedDisplayText, labelIn } from '@zibbly/protocol'
 
-export interface PetTypeEntry extends VocabularyEntry {
-  emoji: string
-}
-
-export const PET_TYPES: readonly PetTypeEntry[] = [
-  { value: 'cat', label: '猫', emoji: '🐱' },
-  { value: 'dog', label: '狗', emoji: '🐶' }
-]
-
-export const CAT_BREEDS: readonly VocabularyEntry[] = [
-  { value: 'lihua', label: '狸花' },
-  { value: 'orange', label: '橘猫' },
-  { value: 'sanhua', label: '三花' },
-  { value: 'cow', label: '奶牛' },
-  { value: 'american_short', label: '美短' },
-  { value: 'british_short', label: '英短' },
-  { value: 'ragdoll', label: '布偶' },
-  { value: 'siamese', label: '暹罗' },
-  { value: 'other', label: '其他' }
-]
-
-export const DOG_BREEDS: readonly VocabularyEntry[] = [
-  { value: 'chinese_garden', label: '中华田园犬' },
-  { value: 'golden_retriever', label: '金毛' },
-  { value: 'husky', label: '哈士奇' },
-  { value: 'poodle', label: '贵宾' },
-  { value: 'teddy', label: '泰迪' },
-  { value: 'samoyed', label: '萨摩耶' },
-  { value: 'corgi', label: '柯基' },
-  { value: 'labrador', label: '拉布拉多' },
-  { value: 'french_bulldog', label: '法国斗牛' },
-  { value: 'other', label: '其他' }
-]
-
-export const PET_GENDERS: readonly VocabularyEntry[] = [
-  { value: 'male', label: '公' },
-  { value: 'female', label: '母' },
-  { value: 'neutered_male', label: '公(已绝育)' },
-  { value: 'neutered_female', label: '母(已绝育)' }
-]
-
-function labelIn(table: readonly VocabularyEntry[], value: string): string | undefined {
-  return table.find((entry) => entry.value === value)?.label
-}
+export { CAT_BREEDS, DOG_BREEDS, PET_GENDERS, PET_TYPES } from '@zibbly/protocol'
+export type { PetTypeEntry, VocabularyEntry } from '@zibbly/protocol'
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value)
@@ -62,6 +17,15 @@ export function breedLabel(value: unknown, petType?: unknown): string {
     return labelIn(petType === 'cat' ? CAT_BREEDS : DOG_BREEDS, breed) ?? breed
   }
   return labelIn(CAT_BREEDS, breed) ?? labelIn(DOG_BREEDS, breed) ?? breed
+}
+
+/**
+ * The breed text every screen shows for a pet: `breedLabel` within its type, then the label of the
+ * registration lists, then the raw value; the empty text when there is no breed.
+ */
+export function petBreedText(value: unknown, petType?: unknown): string {
+  const type = text(petType)
+  return breedDisplayText(text(value), type || undefined)
 }
 
 export function genderLabel(value: unknown): string {

@@ -1,37 +1,11 @@
-import type { PetFields } from '@zibbly/protocol'
+import { REGISTRATION_BREEDS, type PetFields, type VocabularyEntry } from '@zibbly/protocol'
 
 export type RegisterPetType = 'cat' | 'dog'
 
-export interface BreedOption {
-  value: string
-  label: string
-}
+export type BreedOption = VocabularyEntry
 
 // The registration screen keeps its own breed lists; the values stored from here are these.
-export const REGISTER_BREEDS: Record<RegisterPetType, BreedOption[]> = {
-  cat: [
-    { value: 'british_shorthair', label: '英国短毛猫' },
-    { value: 'ragdoll', label: '布偶猫' },
-    { value: 'persian', label: '波斯猫' },
-    { value: 'siamese', label: '暹罗猫' },
-    { value: 'orange_tabby', label: '橘猫' },
-    { value: 'chinese_garden', label: '中华田园猫' },
-    { value: 'exotic_shorthair', label: '加菲猫' },
-    { value: 'other_cat', label: '其他' }
-  ],
-  dog: [
-    { value: 'golden_retriever', label: '金毛寻回犬' },
-    { value: 'labrador', label: '拉布拉多' },
-    { value: 'corgi', label: '柯基' },
-    { value: 'husky', label: '哈士奇' },
-    { value: 'samoyed', label: '萨摩耶' },
-    { value: 'poodle', label: '泰迪/贵宾' },
-    { value: 'french_bulldog', label: '法国斗牛犬' },
-    { value: 'shiba', label: '柴犬' },
-    { value: 'chinese_garden_dog', label: '中华田园犬' },
-    { value: 'other_dog', label: '其他' }
-  ]
-}
+export const REGISTER_BREEDS: Readonly<Record<RegisterPetType, readonly BreedOption[]>> = REGISTRATION_BREEDS
 
 export const PERSONALITY_WORDS = ['活泼', '温顺', '粘人', '独立', '聪明', '调皮', '安静', '友善', '胆小', '勇敢'] as const
 

@@ -21,8 +21,12 @@ describe('matched tab rows', () => {
   })
 
   it('fall back to the logo, "宠物" and the raw breed', () => {
-    const row = buildMatchedRow({ matchId: 'm', pet: { breed: 'british_shorthair', pet_type: 'cat' } })
-    expect(row).toMatchObject({ avatar: '/static/logo.png', petName: '宠物', breedText: 'british_shorthair', petId: '', conversationId: '' })
+    const row = buildMatchedRow({ matchId: 'm', pet: { breed: 'maine_coon', pet_type: 'cat' } })
+    expect(row).toMatchObject({ avatar: '/static/logo.png', petName: '宠物', breedText: 'maine_coon', petId: '', conversationId: '' })
+  })
+
+  it('show a registration breed by its label, as the deck does', () => {
+    expect(buildMatchedRow({ matchId: 'm', pet: { breed: 'british_shorthair', pet_type: 'cat' } }).breedText).toBe('英国短毛猫')
   })
 })
 

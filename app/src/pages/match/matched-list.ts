@@ -1,5 +1,5 @@
 import type { LikeRecord, MatchRecord } from '@zibbly/protocol'
-import { breedLabel } from '@/utils/pet-vocabulary'
+import { petBreedText } from '@/utils/pet-vocabulary'
 
 export type MatchTabKey = 'matched' | 'myLikes' | 'likesMe'
 
@@ -54,13 +54,10 @@ function record(value: unknown): Record<string, unknown> {
 }
 
 function petFields(pet: Record<string, unknown>) {
-  const breed = text(pet.breed)
-  const petType = text(pet.pet_type)
-  const label = breed ? (petType ? breedLabel(breed, petType) : breedLabel(breed)) : ''
   return {
     avatar: text(pet.avatar) || DEFAULT_ROW_AVATAR,
     petName: text(pet.pet_name) || '宠物',
-    breedText: label || breed
+    breedText: petBreedText(pet.breed, pet.pet_type)
   }
 }
 

@@ -1,4 +1,4 @@
-import { PET_TYPES, breedLabel, genderLabel } from '@/utils/pet-vocabulary'
+import { PET_TYPES, genderLabel, petBreedText } from '@/utils/pet-vocabulary'
 
 export const NEARBY_PAGE_SIZE = 20
 export const NEARBY_RADIUS_M = 10000
@@ -86,7 +86,7 @@ export function buildNearbyRow(pet: Record<string, unknown>, user: Position | nu
     distanceMeters: meters,
     distanceText: lightDistanceText(meters),
     typeLabel: typeLabel(petType),
-    breedLabel: breed ? (petType ? breedLabel(breed, petType) : breedLabel(breed)) : '',
+    breedLabel: petBreedText(breed, petType),
     genderLabel: gender ? genderLabel(gender) || gender : '',
     ageText: age !== undefined && age !== null && age !== '' && age !== 0 ? `${age}岁` : '',
     city: text(pet.city),

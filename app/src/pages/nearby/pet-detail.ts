@@ -1,4 +1,4 @@
-import { PET_GENDERS, breedLabel, safeImageSrc } from '@/utils/pet-vocabulary'
+import { PET_GENDERS, petBreedText, safeImageSrc } from '@/utils/pet-vocabulary'
 
 export const NO_PHOTO_ICON = '/static/icons/lucide/icons/paw-print.svg'
 export const HEART_ICON = '/static/icons/ionicons/svg/heart.svg'
@@ -23,10 +23,7 @@ export function galleryImages(pet: PetLike | null | undefined): string[] {
 }
 
 export function detailBreedText(pet: PetLike | null | undefined): string {
-  const breed = typeof pet?.breed === 'string' ? pet.breed : ''
-  if (!breed) return '-'
-  const petType = typeof pet?.pet_type === 'string' ? pet.pet_type : ''
-  return (petType ? breedLabel(breed, petType) : breedLabel(breed)) || breed || '-'
+  return petBreedText(pet?.breed, pet?.pet_type) || '-'
 }
 
 export function detailGenderText(gender: unknown): string {

@@ -7,7 +7,7 @@ import type { Database } from '../../db/schema'
 import { PET_GENDERS, PET_TYPES } from '../pet-center/fields'
 import { findNearest, notOwnNorSwiped, roundKm, type Position } from '../pet-center/geo'
 import { ownerSummaries, petsById, readList } from '../pet-center/records'
-import { breedLabel } from './breeds'
+import { breedDisplayText } from '@zibbly/protocol'
 
 export interface CandidateFilter {
   pet_type?: 'cat' | 'dog'
@@ -131,7 +131,7 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
       gender: row.gender,
       age: row.age,
       breed: row.breed,
-      breed_label: breedLabel(row.breed, row.pet_type),
+      breed_label: breedDisplayText(row.breed, row.pet_type),
       avatar: row.avatar,
       personality: readList(row.personality),
       description: row.description,

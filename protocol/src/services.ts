@@ -58,7 +58,8 @@ export interface UniIdCo {
     }
     result: { userInfo: UserInfo }
   }
-  logout: { params: Empty; result: Empty }
+  /** `cid`: this device's push client id, unbound from the account with the session */
+  logout: { params: { cid?: string }; result: Empty }
   bindPushClientId: { params: { cid: string }; result: Empty }
   updateNotificationSettings: { params: { settings: NotificationSettings }; result: Empty }
 }

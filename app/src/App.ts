@@ -12,6 +12,9 @@ export const SPLASH_CLOSE_DELAY = 4000
 let countedLoadingInstalledOn: UiKit | null = null
 // Likewise the phone runtime's link events are subscribed once per event source.
 const subscribedLinkSources = new WeakSet<object>()
+// The launch arguments stay the same on every return to the foreground: the last launch text that
+// was handed on, per phone runtime, so one launch opens its link once.
+const handledLaunchText = new WeakMap<PhoneKit, string>()
 
 /** Closes the phone's native splash screen; never fails towards the caller. */
 export function closeSplashScreen(): void {
@@ -34,11 +37,20 @@ function launchArgumentsOf(phone: PhoneKit): string {
   }
 }
 
+/** Hands the launch arguments on unless this launch text was handed on before (a new intent forces it). */
+function handleLaunchArguments(phone: PhoneKit, force = false): void {
+  const text = launchArgumentsOf(phone)
+  if (!force && handledLaunchText.get(phone) === text) return
+  handledLaunchText.set(phone, text)
+  deepLink.handle(text)
+}
+
 function subscribeLinkEvents(phone: PhoneKit): void {
   const source = phone.globalEvents
   if (!source || subscribedLinkSources.has(source)) return
   subscribedLinkSources.add(source)
-  source.on('newintent', () => deepLink.handle(launchArgumentsOf(phone)))
+  // a new intent is a new launch, even when it carries the same link again
+  source.on('newintent', () => handleLaunchArguments(phone, true))
   source.on('handleopenurl', (event) => {
     const url = event?.url
     deepLink.handle(typeof url === 'string' ? url : '')
@@ -57,7 +69,7 @@ export function onLaunch(): void {
   }
   const phone = kit.phone
   if (phone) {
-    deepLink.handle(launchArgumentsOf(phone))
+    handleLaunchArguments(phone)
     subscribeLinkEvents(phone)
   }
   setTimeout(startPush, PUSH_START_DELAY)
@@ -67,7 +79,7 @@ export function onLaunch(): void {
 export function onShow(): void {
   console.log('App Show')
   closeSplashScreen()
-  if (kit.phone) deepLink.handle(launchArgumentsOf(kit.phone))
+  if (kit.phone) handleLaunchArguments(kit.phone)
   startPush()
 }
 

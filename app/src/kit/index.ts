@@ -1,9 +1,15 @@
 import { createChannelPair } from './channel'
-import { addPageHook, currentPageContext } from './page-runtime'
+import { isKitError } from './errors'
+import { addPageHook, currentPageContext, STACK_FULL_ERRCODE } from './page-runtime'
 import type { EventChannel, Kit, Query } from './types'
 
 export type * from './types'
 export { createKitError, isKitError } from './errors'
+
+/** Whether a failed open was refused only because the page stack is full. */
+export function isStackFull(error: unknown): boolean {
+  return isKitError(error) && error.errCode === STACK_FULL_ERRCODE
+}
 
 /** The platform the app runs on; set once at boot (or per test) by `installKit`. */
 export let kit: Kit = undefined as unknown as Kit

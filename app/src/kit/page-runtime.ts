@@ -30,6 +30,8 @@ import { parsePageUrl, type PageAddress } from './url'
 
 /** Phone kits keep at most this many pages on the stack. */
 export const MAX_STACK_DEPTH = 10
+/** `errCode` of an open refused because the stack already holds MAX_STACK_DEPTH pages. */
+export const STACK_FULL_ERRCODE = 10
 /** Reach-bottom hooks run when the page's scroll container is this close to its end. */
 export const REACH_BOTTOM_DISTANCE = 50
 const NAV_BAR_HEIGHT = 44
@@ -306,7 +308,7 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
         const address = parse(url)
         const entry = entryOf(address.route)
         if (entry?.tabIndex !== undefined) throw createKitError('navigateTo:fail can not navigateTo a tabbar page')
-        if (stack.length >= MAX_STACK_DEPTH) throw createKitError(`navigateTo:fail page stack is full (${MAX_STACK_DEPTH} pages)`)
+        if (stack.length >= MAX_STACK_DEPTH) throw createKitError(`navigateTo:fail page stack is full (${MAX_STACK_DEPTH} pages)`, STACK_FULL_ERRCODE)
         const component = await resolveScreen(address.route, 'navigateTo')
         const channels = createChannelPair(openOptions?.events)
         hidePage(top())

@@ -105,6 +105,21 @@ describe('links while the app runs', () => {
     expect(routes(app)).toEqual(['pages/match/match'])
     expect(app.record.errors).toEqual([])
   })
+
+  it('on a full stack the link takes the place of the top page instead of restarting and wiping the stack', async () => {
+    const app = await openScreen('/pages/match/match', { screens })
+    for (let i = 1; i < 10; i++) await app.open(`/pages/activity/activity-detail?id=${i}`)
+    expect(routes(app)).toHaveLength(10)
+    app.record.navigations.length = 0
+    deepLink.handle(`${activityLink}new`)
+    await app.flush()
+    expect(app.record.navigations.map((n) => n.kind)).toEqual(['open', 'replace'])
+    const stack = app.kit.pages.stack()
+    expect(stack).toHaveLength(10)
+    expect(stack[0].route).toBe('pages/match/match')
+    expect(stack.map((p) => p.query.id)).toEqual([undefined, '1', '2', '3', '4', '5', '6', '7', '8', 'new'])
+    expect(app.record.errors).toEqual([])
+  })
 })
 
 describe('links before the entry route', () => {

@@ -1,7 +1,7 @@
 // Links of the app's own scheme ("quorvel://open?page=/pages/...&id=...") open a page of the app.
 // A link that arrives before the entry route has replaced the splash page waits in memory and is
 // opened on top of the entry route.
-import { kit } from '@/kit'
+import { isStackFull, kit } from '@/kit'
 import type { Kit, PageInfo } from '@/kit/types'
 
 export const DEEP_LINK_SCHEME = 'quorvel://'
@@ -68,6 +68,14 @@ function readyForLinks(stack: PageInfo[] | null): boolean {
   return !String(stack[stack.length - 1]?.route ?? '').includes(SPLASH_ROUTE)
 }
 
+/**
+ * Whether the entry route has replaced the splash page. A page opened before that would be swept
+ * away by the splash page's restart, so links and tapped notifications wait for it.
+ */
+export function entryRouteReady(): boolean {
+  return readyForLinks(readStack())
+}
+
 function attempt(run: () => Promise<unknown>): Promise<unknown> {
   try {
     return Promise.resolve(run())
@@ -114,7 +122,11 @@ function navigate(params: LinkParams): boolean {
   const url = buildUrl(params)
   if (!url) return false
   attempt(() => kit.pages.open(url))
-    .catch(() => attempt(() => kit.pages.restart(url)))
+    .catch((error: unknown) =>
+      // A full stack is the user's own way through the app: the link takes the place of the top
+      // page instead of a restart that would wipe it.
+      isStackFull(error) ? attempt(() => kit.pages.replace(url)) : attempt(() => kit.pages.restart(url))
+    )
     .catch((error: unknown) => console.warn('打开链接页面失败:', url, error))
   return true
 }

@@ -3,6 +3,7 @@
 import type { PushPayload } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import type { NotificationChannel, PushKit, PushMessage } from '@/kit/types'
+import { DEEP_LINK_MAX_RETRIES, DEEP_LINK_RETRY_DELAY, entryRouteReady } from './deep-link'
 import { callCloud } from './request'
 import { readToken } from './storage'
 
@@ -23,13 +24,18 @@ interface PushState {
   push: PushKit
   initialised: boolean
   cachedClientId: string
+  /** a tapped notification waiting for the entry route (the newest replaces an older one) */
+  pendingClick: { payload: PushPayload | null; retries: number; timer: ReturnType<typeof setTimeout> | null } | null
 }
 
 // Kept for the life of the process, i.e. of the platform's push service.
 let state: PushState | null = null
 
 function pushState(): PushState {
-  if (!state || state.push !== kit.push) state = { push: kit.push, initialised: false, cachedClientId: '' }
+  if (!state || state.push !== kit.push) {
+    if (state?.pendingClick?.timer) clearTimeout(state.pendingClick.timer)
+    state = { push: kit.push, initialised: false, cachedClientId: '', pendingClick: null }
+  }
   return state
 }
 
@@ -47,7 +53,8 @@ export function systemMajorVersion(system: unknown): number {
   return match ? Number(match[0]) : 0
 }
 
-async function requestNotificationPermission(): Promise<void> {
+/** Asks for the permission and only logs the answer: nothing waits for the user to decide. */
+function requestNotificationPermission(): void {
   try {
     const info = kit.device.systemInfo()
     const platform = String(info?.platform ?? '').toLowerCase()
@@ -57,8 +64,10 @@ async function requestNotificationPermission(): Promise<void> {
       console.log('通知权限：当前环境无法申请')
       return
     }
-    const result = await request.call(kit.phone, NOTIFICATION_PERMISSION)
-    console.log('通知权限申请结果:', result)
+    Promise.resolve(request.call(kit.phone, NOTIFICATION_PERMISSION)).then(
+      (result) => console.log('通知权限申请结果:', result),
+      (error: unknown) => console.warn('通知权限申请失败:', error)
+    )
   } catch (error) {
     console.warn('通知权限申请失败:', error)
   }
@@ -94,7 +103,7 @@ export function handlePushMessage(message: PushMessage): void {
   const kind = message?.type
   const data = message?.data
   if (kind === 'click') {
-    void routePushClick(payloadOf(data?.payload))
+    routeWhenReady(payloadOf(data?.payload))
   } else if (kind === 'receive') {
     const payload = payloadOf(data?.payload)
     if (payload) kit.events.emit(PUSH_MESSAGE_EVENT, payload)
@@ -106,7 +115,7 @@ export async function initPush(): Promise<void> {
   const current = pushState()
   if (!current.initialised) {
     current.initialised = true
-    await requestNotificationPermission()
+    requestNotificationPermission()
     createChannel()
     try {
       kit.push.onMessage(handlePushMessage)
@@ -188,6 +197,39 @@ export function pushRouteOf(payload: PushPayload | null | undefined): PushRoute 
     default:
       return { kind: 'switchTab', target: '/pages/match/match' }
   }
+}
+
+/**
+ * Routes a tapped notification once the entry route has replaced the splash page (a page opened
+ * earlier would be wiped by the splash page's restart); tried again every 500 ms, dropped after 20
+ * tries like a pending link.
+ */
+function routeWhenReady(payload: PushPayload | null): void {
+  const current = pushState()
+  if (current.pendingClick?.timer) clearTimeout(current.pendingClick.timer)
+  current.pendingClick = null
+  if (entryRouteReady()) {
+    void routePushClick(payload)
+    return
+  }
+  const pending: NonNullable<PushState['pendingClick']> = { payload, retries: 0, timer: null }
+  current.pendingClick = pending
+  const retry = () => {
+    pending.timer = setTimeout(() => {
+      pending.timer = null
+      if (current.pendingClick !== pending) return
+      if (entryRouteReady()) {
+        current.pendingClick = null
+        void routePushClick(pending.payload)
+      } else if (++pending.retries > DEEP_LINK_MAX_RETRIES) {
+        current.pendingClick = null
+        console.warn('推送跳转已放弃：启动页未结束')
+      } else {
+        retry()
+      }
+    }, DEEP_LINK_RETRY_DELAY)
+  }
+  retry()
 }
 
 export async function routePushClick(payload?: PushPayload | null): Promise<void> {

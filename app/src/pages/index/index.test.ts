@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { openScreen } from '@test/harness'
 import { createTestKit, type TestKit } from '@test/kit'
 import { kit } from '@/kit'
-import { closeSplashScreen, onLaunch, onShow } from '@/App'
+import { closeSplashScreen, onHide, onLaunch, onShow } from '@/App'
 
 const blank = { render: () => null }
 const targets = {
@@ -123,7 +123,7 @@ describe('deep links at start-up and while running', () => {
     expect(tk.record.errors).toEqual([])
   })
 
-  it('opens links from the open-URL and new-intent events and the launch arguments on every return', async () => {
+  it('opens links from the open-URL and new-intent events; a launch text opens once however often the app returns', async () => {
     const tk = createTestKit({ phone: true, storage: { onboarding_completed: true }, screens: withDetail })
     onLaunch()
     onLaunch()
@@ -135,7 +135,35 @@ describe('deep links at start-up and while running', () => {
     onShow()
     onShow()
     await app.flush()
-    expect(opened(tk)).toEqual([1, 2, 2, 2].map((id) => `/pages/activity/activity-detail?id=${id}`))
+    expect(opened(tk)).toEqual([1, 2].map((id) => `/pages/activity/activity-detail?id=${id}`))
+    // a new intent with the same link is a new tap on it
+    tk.emitPhoneEvent('newintent', {})
+    tk.script.launchArguments(`${activityLink}3`)
+    onShow()
+    onShow()
+    await app.flush()
+    expect(opened(tk)).toEqual([1, 2, 2, 3].map((id) => `/pages/activity/activity-detail?id=${id}`))
+  })
+
+  it('a cold-start launch link opens once, not again on each return to the foreground', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const storage = { onboarding_completed: true, ...signedIn, hasPetProfile: true }
+    const tk = createTestKit({ phone: { launchArguments: `${activityLink}7` }, storage, screens: withDetail })
+    onLaunch()
+    onShow()
+    const app = await openScreen('/pages/index/index', { kit: tk })
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.flush()
+    for (let i = 0; i < 3; i++) {
+      app.hideApp()
+      onHide()
+      onShow()
+      app.showApp()
+      await vi.advanceTimersByTimeAsync(1000)
+      await app.flush()
+    }
+    expect(opened(tk)).toEqual(['/pages/activity/activity-detail?id=7'])
+    expect(tk.pages.stack().map((p) => p.route)).toEqual(['pages/match/match', 'pages/activity/activity-detail'])
   })
 
   it('without a phone runtime the launch and show steps skip the links', async () => {

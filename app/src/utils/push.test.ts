@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { mountApp } from '@test/harness'
 import { createTestKit, kitFail } from '@test/kit'
 import { initPush, pushRouteOf, syncPushClientId } from './push'
 
@@ -91,7 +92,9 @@ describe('push messages', () => {
   })
 
   it('a tap routes, a received message with a payload becomes the in-app event, one without does not', async () => {
-    const tk = createTestKit({ screens: { 'pages/chat/chat-detail': { render: () => null } } })
+    const tk = createTestKit({ screens: { 'pages/chat/chat-detail': { render: () => null }, 'pages/match/match': { render: () => null } } })
+    await tk.pages.restart('/pages/match/match')
+    tk.record.navigations.length = 0
     await initPush()
     tk.deliverPush({ type: 'receive', data: { title: 'hi' } })
     tk.deliverPush({ type: 'receive', data: { payload: { type: 'newMessage', conversationId: 'c1' } } })
@@ -101,5 +104,63 @@ describe('push messages', () => {
     expect(tk.record.events.filter((e) => e.event === 'pushMessage')).toEqual([
       { event: 'pushMessage', args: [{ type: 'newMessage', conversationId: 'c1' }] }
     ])
+  })
+
+  it('a notification tapped while the splash page is up opens its page over the entry route', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const blank = { render: () => null }
+    const app = await mountApp({ screens: { 'pages/index/index': blank, 'pages/match/match': blank, 'pages/chat/chat-detail': blank } })
+    await initPush()
+    // a tap that launched the app arrives before any page exists
+    app.kit.deliverPush({ type: 'click', data: { payload: { type: 'newMessage', conversationId: 'c0' } } })
+    await app.kit.pages.restart('/pages/index/index')
+    app.kit.deliverPush({ type: 'click', data: { payload: { type: 'newMessage', conversationId: 'c1' } } })
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.flush()
+    expect(app.record.navigations.map((n) => n.kind)).toEqual(['restart'])
+    // the entry route replaces the splash page; the newest tap opens on top of it
+    await app.kit.pages.restart('/pages/match/match')
+    await vi.advanceTimersByTimeAsync(500)
+    await app.flush()
+    expect(app.kit.pages.stack().map((p) => p.fullPath)).toEqual(['/pages/match/match', '/pages/chat/chat-detail?id=c1'])
+    await vi.advanceTimersByTimeAsync(5000)
+    await app.flush()
+    expect(app.kit.pages.stack()).toHaveLength(2)
+  })
+
+  it('drops a tap after the splash page stayed up for 20 retries', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const blank = { render: () => null }
+    const app = await mountApp({ screens: { 'pages/index/index': blank, 'pages/match/match': blank } })
+    await app.kit.pages.restart('/pages/index/index')
+    await initPush()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    app.kit.deliverPush({ type: 'click', data: { payload: { type: 'matchSuccess' } } })
+    await vi.advanceTimersByTimeAsync(10_501)
+    await app.kit.pages.restart('/pages/match/match')
+    await vi.advanceTimersByTimeAsync(2000)
+    await app.flush()
+    warn.mockRestore()
+    expect(app.record.navigations.map((n) => n.kind)).toEqual(['restart', 'restart'])
+  })
+})
+
+describe('push set-up while the permission prompt is open', () => {
+  it('the channel and the listener are there at once, and messages and taps are handled before the answer', async () => {
+    const tk = createTestKit({ phone: true, systemInfo: { platform: 'android', system: 'Android 14' }, screens: { 'pages/match/match': { render: () => null } } })
+    await tk.pages.restart('/pages/match/match')
+    let answer: (value: { granted: string[]; deniedAlways: string[] }) => void = () => {}
+    tk.phone!.requestAndroidPermission = () => new Promise((resolve) => (answer = resolve))
+    const log = vi.spyOn(console, 'log')
+    await initPush()
+    expect(tk.record.channels).toHaveLength(1)
+    tk.deliverPush({ type: 'receive', data: { payload: { type: 'newMessage', conversationId: 'c1' } } })
+    tk.deliverPush({ type: 'click', data: { payload: { type: 'friendRequest' } } })
+    await tk.pages.idle()
+    expect(tk.record.events.map((e) => e.event)).toEqual(['pushMessage'])
+    expect(tk.record.navigations.map((n) => n.url)).toEqual(['/pages/match/match', '/pages/chat/chat-list'])
+    answer({ granted: [], deniedAlways: ['android.permission.POST_NOTIFICATIONS'] })
+    await vi.waitFor(() => expect(log.mock.calls.some((c) => c[0] === '通知权限申请结果:')).toBe(true))
+    log.mockRestore()
   })
 })

@@ -15,6 +15,7 @@ describe('service modules', () => {
     await sendSmsCode('13800000000', 'bind-mobile', { showLoading: true }).catch(() => undefined)
     await setPassword({ password: 'abc12345', oldPassword: '' }).catch(() => undefined)
     await logout().catch(() => undefined)
+    await logout('cid-1').catch(() => undefined)
     await getMatchUsage({ silent: false })
     await updateProfile({ photos: ['cloud://a', '', 'cloud://b'] })
 
@@ -22,8 +23,9 @@ describe('service modules', () => {
     expect(sent[1].params).toEqual({ phone: '13800000000', type: 'bind-mobile' })
     expect(sent[2].params).toEqual({ password: 'abc12345' })
     expect(sent[3]).not.toHaveProperty('params')
-    expect(sent[4]).not.toHaveProperty('params')
-    expect(sent[5].params).toEqual({ photos: ['cloud://a', 'cloud://b'] })
+    expect(sent[4].params).toEqual({ cid: 'cid-1' })
+    expect(sent[5]).not.toHaveProperty('params')
+    expect(sent[6].params).toEqual({ photos: ['cloud://a', 'cloud://b'] })
     // toasts: sendSmsCode and setPassword are not silent; loginBySms (caller) and logout are
     expect(tk.record.toasts.map((t) => t.title)).toEqual(['失败', '失败'])
     // indicators: sendSmsCode (caller turned it on), setPassword, updateProfile

@@ -56,8 +56,10 @@ export function updateUserInfo(params: P<'updateUser'>, options: CallOptions = {
   return callService('uni-id-co', 'updateUser', params, { ...options })
 }
 
-export function logout(options: CallOptions = {}) {
-  return callService('uni-id-co', 'logout', undefined, { showLoading: false, silent: true, ...options })
+/** `cid` names this device's push client id, so the account stops sending pushes to it. */
+export function logout(cid?: string, options: CallOptions = {}) {
+  const params: P<'logout'> | undefined = cid ? { cid } : undefined
+  return callService('uni-id-co', 'logout', params, { showLoading: false, silent: true, ...options })
 }
 
 export function bindPushClientId(cid: string) {

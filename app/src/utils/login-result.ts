@@ -31,9 +31,14 @@ export function reportPushAfterLogin(): void {
   }
 }
 
-/** Where a signed-in user goes: the match deck with a pet profile, pet registration without one. */
+/**
+ * Where a signed-in user goes: the match deck with a pet profile, pet registration without one.
+ * Either way no sign-in screen stays on the stack: switching to the tab drops every page above the
+ * tabs, and registration starts a fresh stack, since the user may have come through the login
+ * screen and an SMS or password screen above it.
+ */
 export function routeAfterLogin(hasPetProfile: unknown): Promise<void> {
-  const done = hasPetProfile === true ? kit.pages.switchTab(MATCH_TAB) : kit.pages.replace(REGISTER_PET_PAGE)
+  const done = hasPetProfile === true ? kit.pages.switchTab(MATCH_TAB) : kit.pages.restart(REGISTER_PET_PAGE)
   return done.catch((err: unknown) => console.error('登录后跳转失败:', err))
 }
 

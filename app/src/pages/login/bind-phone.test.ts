@@ -39,7 +39,7 @@ describe('phone binding', () => {
     expect(app.record.toasts).toEqual([{ title: '绑定成功', icon: 'success', duration: 1500 }])
     vi.advanceTimersByTime(1500)
     await app.flush()
-    expect(app.record.navigations).toEqual([{ kind: 'replace', url: '/pages/login/register-pet' }])
+    expect(app.record.navigations).toEqual([{ kind: 'restart', url: '/pages/login/register-pet' }])
   })
 
   it('writes the bound number into the stored record and the user store', async () => {
@@ -67,7 +67,7 @@ describe('phone binding', () => {
 
   it.each([
     [true, { kind: 'switchTab', url: '/pages/match/match' }],
-    [false, { kind: 'replace', url: '/pages/login/register-pet' }]
+    [false, { kind: 'restart', url: '/pages/login/register-pet' }]
   ])('"暂时跳过" with hasPetProfile %s', async (hasPet, navigation) => {
     const app = await openBind({ hasPetProfile: hasPet })
     await app.tap('暂时跳过')

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
-import { openScreen } from '@test/harness'
+import { describe, expect, it, vi } from 'vitest'
+import { openScreen, type AppHarness } from '@test/harness'
 import { createTestKit, kitFail } from '@test/kit'
 import { APP_CONFIG } from '@/config'
 import { useUserStore } from '@/store/user'
-import { OTHER_SCREENS, loginResult } from './fixtures'
+import { OTHER_SCREENS, loginResult, routeOnlyScreen } from './fixtures'
 
 const LOGIN = '/pages/login/login'
 const BUTTONS = ['[data-test="login-univerify"]', '[data-test="login-weixin"]', '[data-test="login-sms"]', '[data-test="login-password"]']
@@ -55,7 +55,7 @@ describe('login screen consent', () => {
 
 describe('one-tap login', () => {
   it.each([
-    [false, 'replace', '/pages/login/register-pet'],
+    [false, 'restart', '/pages/login/register-pet'],
     [true, 'switchTab', '/pages/match/match']
   ])('with hasPetProfile %s stores the session and goes %s to %s', async (hasPet, kind, url) => {
     const app = await openLogin()
@@ -164,7 +164,7 @@ describe('WeChat login', () => {
     await app.tap('[data-test="agree"]')
     await app.tap('[data-test="login-weixin"]')
     expect(sent).toEqual({ code: '', platform: 'app', authResult: null })
-    expect(app.record.navigations).toEqual([{ kind: 'replace', url: '/pages/login/register-pet' }])
+    expect(app.record.navigations).toEqual([{ kind: 'restart', url: '/pages/login/register-pet' }])
   })
 
   it.each([
@@ -179,5 +179,56 @@ describe('WeChat login', () => {
     expect(app.record.confirms).toEqual([{ title: '微信登录失败', content: text, showCancel: false, confirmText: '知道了' }])
     expect(app.record.cloudCalls).toEqual([])
     expect(app.find('[data-test="login-weixin"]')?.hasAttribute('disabled')).toBe(false)
+  })
+})
+
+describe('after signing in without a pet profile', () => {
+  const REGISTER = { 'pages/login/register-pet': routeOnlyScreen('pages/login/register-pet') }
+
+  // each way in, from the login screen that the login guard opened over the deck
+  const ways: Array<[string, (app: AppHarness) => Promise<void>]> = [
+    [
+      'one-tap',
+      async (app) => {
+        app.script.cloud('uni-id-co', 'loginByUniverify', { code: 0, data: loginResult(false) })
+        await app.tap('[data-test="login-univerify"]')
+      }
+    ],
+    [
+      'SMS',
+      async (app) => {
+        app.script.cloud('uni-id-co', 'loginBySms', { code: 0, data: loginResult(false) })
+        await app.tap('[data-test="login-sms"]')
+        await app.type('[data-test="phone-input"]', '13800138000')
+        await app.type('[data-test="code-input"]', '123456')
+        await app.tap('[data-test="submit"]')
+      }
+    ],
+    [
+      'password',
+      async (app) => {
+        app.script.cloud('uni-id-co', 'loginByPassword', { code: 0, data: loginResult(false) })
+        await app.tap('[data-test="login-password"]')
+        await app.type('[data-test="phone-input"]', '13800138000')
+        await app.type('[data-test="password-input"]', 'secret1')
+        await app.tap('[data-test="submit"]')
+        await vi.advanceTimersByTimeAsync(1000)
+        await app.flush()
+      }
+    ]
+  ]
+
+  it.each(ways)('%s: registration is the only page, so going back leaves the app instead of showing a login screen', async (_, signIn) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const app = await openScreen('/pages/match/match', { screens: { ...OTHER_SCREENS, ...REGISTER }, phone: true })
+    app.script.cloud('uni-id-co', 'bindPushClientId', { code: 0 })
+    await app.open(LOGIN)
+    await app.tap('[data-test="agree"]')
+    await signIn(app)
+    await app.flush()
+    expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/login/register-pet'])
+    await app.kit.pages.back()
+    expect(app.record.exits).toBe(1)
+    expect(app.record.errors).toEqual([])
   })
 })

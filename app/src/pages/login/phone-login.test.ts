@@ -107,7 +107,7 @@ describe('SMS login, logging in', () => {
     expect(app.record.loading).toEqual([])
     expect(useUserStore().token).toBe('tok-1')
     expect(app.record.toasts).toEqual([{ title: '登录成功', icon: 'success', duration: 1500 }])
-    expect(app.record.navigations).toEqual([{ kind: 'replace', url: '/pages/login/register-pet' }])
+    expect(app.record.navigations).toEqual([{ kind: 'restart', url: '/pages/login/register-pet' }])
   })
 
   it('shows only its own text for a refused login', async () => {

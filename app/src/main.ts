@@ -7,12 +7,20 @@ import { onHide, onLaunch, onShow } from '@/App'
 import { installKit } from '@/kit'
 import { createBrowserKit } from '@/kit/browser'
 import { installHistory } from '@/kit/browser/history'
-import { ENTRY_ROUTE } from '@/pages'
+import { APP_CONFIG } from '@/config'
+import { ENTRY_ROUTE, ROUTES } from '@/pages'
+import { screenLoader } from '@/screens'
 import { installRootStyle } from '@/styles'
 
 async function boot(root: HTMLElement): Promise<void> {
   // navigations go to the debug console, where support tools and journeys can follow them
-  const kit = await createBrowserKit({ onNavigate: (record) => console.debug('[pages]', record.kind, record.url) })
+  const kit = await createBrowserKit({
+    routes: ROUTES,
+    screens: screenLoader,
+    appName: APP_CONFIG.name,
+    requestTimeout: APP_CONFIG.networkTimeout.request,
+    onNavigate: (record) => console.debug('[pages]', record.kind, record.url)
+  })
   installKit(kit)
   kit.pages.mount(root, {
     plugins: [createPinia(), Vant],

@@ -6,6 +6,8 @@ import { installKit } from '@/kit'
 import { createKitError, isKitError } from '@/kit/errors'
 import { createEventBus } from '@/kit/events'
 import { createPageRuntime, type NavigationRecord, type PageRuntime } from '@/kit/page-runtime'
+import { ROUTES } from '@/pages'
+import { screenLoader } from '@/screens'
 import type {
   ActionSheetOptions,
   AudioPlayerKit,
@@ -291,9 +293,15 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     ...options.systemInfo,
     safeAreaInsets: { ...DEFAULT_SYSTEM_INFO.safeAreaInsets, ...options.systemInfo?.safeAreaInsets }
   }
+  const extraScreens = options.screens ?? {}
   const pages = createPageRuntime({
-    routes: options.routes,
-    screens: options.screens,
+    // the app's table; a test's own routes and screens come on top of it
+    routes: [
+      ...ROUTES,
+      ...Object.keys(extraScreens).map((route) => ({ route, title: '' })).filter((entry) => !ROUTES.some((r) => r.route === entry.route)),
+      ...(options.routes ?? [])
+    ],
+    screens: (route) => (Object.hasOwn(extraScreens, route) ? extraScreens[route] : screenLoader(route)),
     statusBarHeight: () => systemInfo.statusBarHeight,
     onAppExit: () => void record.exits++,
     onNavigate: (nav) => void record.navigations.push(nav),

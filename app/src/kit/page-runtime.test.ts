@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onMounted, ref } from 'vue'
 import { kit, onPageHide, onPageLoad, onPageShow, onPageUnload, onPullDownRefresh, onReachBottom, usePage } from '@/kit'
 import { mountApp, openScreen } from '@test/harness'
+import { createPageRuntime } from './page-runtime'
 import type { Query } from './types'
 
 // A screen that writes its lifecycle into a shared log and shows its route and query.
@@ -339,5 +340,31 @@ describe('mounting', () => {
     await app.flush()
     expect(app.record.errors).toHaveLength(1)
     spy.mockRestore()
+  })
+})
+
+describe('what the platform layer is given', () => {
+  it('knows only the routes and screens it is handed at boot', async () => {
+    const bare = createPageRuntime()
+    expect(bare.routeOf('pages/match/match')).toBeUndefined()
+    await expect(bare.restart('/pages/match/match')).rejects.toThrow('reLaunch:fail page "pages/match/match" is not found')
+
+    const screen = defineComponent({ render: () => h('p', 'deck') })
+    const lookup = vi.fn((route: string) => (route === 'pages/match/match' ? screen : undefined))
+    const given = createPageRuntime({ routes: [{ route: 'pages/match/match', title: '匹配', tabIndex: 0 }], screens: lookup })
+    await given.restart('/pages/match/match')
+    expect(given.stack().map((p) => p.route)).toEqual(['pages/match/match'])
+    // the lookup is asked for the table's routes only
+    await expect(given.open('/pages/login/parts/code-field')).rejects.toThrow('not found')
+    expect(lookup.mock.calls.map((c) => c[0])).toEqual(['pages/match/match'])
+  })
+
+  it("imports none of the app's own modules", () => {
+    const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true })
+    expect(Object.keys(sources).length).toBeGreaterThan(10)
+    const offending = Object.entries(sources).flatMap(([file, text]) =>
+      [...text.matchAll(/from '(@\/[^']+)'/g)].map((m) => m[1]).filter((spec) => !spec.startsWith('@/kit')).map((spec) => `${file}: ${spec}`)
+    )
+    expect(offending).toEqual([])
   })
 })

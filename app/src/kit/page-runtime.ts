@@ -21,8 +21,6 @@ import {
   type Plugin
 } from 'vue'
 import { Icon, PullRefresh } from 'vant'
-import { ROUTES } from '@/pages'
-import { screenLoader } from '@/screens'
 import { createChannelPair } from './channel'
 import { createKitError } from './errors'
 import type { EventChannel, OpenOptions, PageInfo, PagesKit, Query, RouteEntry } from './types'
@@ -90,11 +88,20 @@ interface LivePage {
   markMounted: () => void
 }
 
+/** A screen: its component, or a loader of it (a lazily loaded page file). */
+export type ScreenSource = Component | (() => Promise<Component | { default: Component }>)
+
+/**
+ * The screens of the routes: a map by route (a route that the table lacks is known with an empty
+ * title), or a lookup that is asked for the table's routes only.
+ */
+export type ScreenTable = Readonly<Record<string, ScreenSource>> | ((route: string) => ScreenSource | undefined)
+
 export interface PageRuntimeOptions {
-  /** extra or replacing route entries (tests register their own screens this way) */
-  routes?: RouteEntry[]
-  /** screens by route, consulted before the app's page files: a component or a loader of one */
-  screens?: Record<string, Component | (() => Promise<Component | { default: Component }>)>
+  /** the route table; a later entry for a route replaces an earlier one */
+  routes?: readonly RouteEntry[]
+  /** the screen of each route */
+  screens?: ScreenTable
   /** height of the status bar in px (the kit navigation bar sits below it) */
   statusBarHeight?: () => number
   /** going back from the last page: the binding decides what leaving the app means */
@@ -141,9 +148,11 @@ function infoOf(page: LivePage): PageInfo {
 
 export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime {
   const table = new Map<string, RouteEntry>()
-  for (const entry of ROUTES) table.set(entry.route, entry)
   for (const entry of options.routes ?? []) table.set(entry.route, entry)
-  const extraScreens = new Map(Object.entries(options.screens ?? {}))
+  const screens = options.screens
+  const screenMap = typeof screens === 'function' ? new Map<string, ScreenSource>() : new Map(Object.entries(screens ?? {}))
+  const screenOf = (route: string): ScreenSource | undefined =>
+    typeof screens === 'function' ? (table.has(route) ? screens(route) : undefined) : screenMap.get(route)
 
   /** every live page, in creation order: the stack and the tab pages kept alive below it */
   const alive = shallowReactive<LivePage[]>([])
@@ -160,11 +169,11 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
   const reportError = options.onError ?? ((error: unknown, where: string) => console.error(`[pages] ${where} failed:`, error))
 
   function isKnown(route: string): boolean {
-    return table.has(route) || extraScreens.has(route)
+    return table.has(route) || screenMap.has(route)
   }
 
   function entryOf(route: string): RouteEntry | undefined {
-    return table.get(route) ?? (extraScreens.has(route) ? defaultEntry(route) : undefined)
+    return table.get(route) ?? (screenMap.has(route) ? defaultEntry(route) : undefined)
   }
 
   function top(): LivePage | undefined {
@@ -177,8 +186,7 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
 
   async function resolveScreen(route: string, api: string): Promise<Component> {
     const notFound = () => createKitError(`${api}:fail page "${route}" is not found`)
-    const extra = extraScreens.get(route)
-    const loader = extra === undefined ? (table.has(route) ? screenLoader(route) : undefined) : extra
+    const loader = screenOf(route)
     if (!loader) throw notFound()
     if (typeof loader !== 'function') return markRaw(loader)
     try {

@@ -1,4 +1,3 @@
-import { APP_CONFIG } from '@/config'
 import { createEventBus } from '../events'
 import { createPageRuntime, type PageRuntime, type PageRuntimeOptions } from '../page-runtime'
 import type { Kit, PushKit } from '../types'
@@ -23,13 +22,17 @@ export { default as UniverifySheet } from './UniverifySheet.vue'
 export { default as WeixinSheet } from './WeixinSheet.vue'
 
 export interface BrowserKitOptions {
+  /** the app's route table and the screen of each route, handed to the page runtime */
+  routes: PageRuntimeOptions['routes']
+  screens: PageRuntimeOptions['screens']
+  /** the app's name, shown by the sign-in stand-ins */
+  appName: string
+  /** time limit of a cloud call, in ms */
+  requestTimeout: number
   /** prefix of the cloud's routes; empty when the app is served by the cloud itself */
   baseUrl?: string
   /** going back from the last page: what leaving the app means in this browser */
   onAppExit?: () => void
-  /** passed to the page runtime (tests and previews register screens this way) */
-  routes?: PageRuntimeOptions['routes']
-  screens?: PageRuntimeOptions['screens']
   onNavigate?: PageRuntimeOptions['onNavigate']
   onError?: PageRuntimeOptions['onError']
 }
@@ -42,7 +45,7 @@ export interface BrowserKit extends Kit {
 
 const TOKEN_KEY = 'uni_id_token'
 
-export async function createBrowserKit(options: BrowserKitOptions = {}): Promise<BrowserKit> {
+export async function createBrowserKit(options: BrowserKitOptions): Promise<BrowserKit> {
   const baseUrl = options.baseUrl ?? ''
   const standIns = await fetchStandInsAvailable(baseUrl)
 
@@ -51,7 +54,7 @@ export async function createBrowserKit(options: BrowserKitOptions = {}): Promise
   void device.refreshPermissions()
   const cloud = createBrowserCloud({
     baseUrl,
-    timeout: APP_CONFIG.networkTimeout.request,
+    timeout: options.requestTimeout,
     token: () => {
       const token = storage.get(TOKEN_KEY)
       return typeof token === 'string' ? token : ''
@@ -79,7 +82,7 @@ export async function createBrowserKit(options: BrowserKitOptions = {}): Promise
     media: createBrowserMedia(resolveSrc),
     push,
     phone: createBrowserPhone({ weixinAvailable: standIns, requestPermission: (name) => device.requestPermission(name) }),
-    signin: createBrowserSignin({ baseUrl, standIns, appName: APP_CONFIG.name }),
+    signin: createBrowserSignin({ baseUrl, standIns, appName: options.appName }),
     share: createBrowserShare(resolveSrc),
     events: createEventBus(),
     http: createBrowserHttp()

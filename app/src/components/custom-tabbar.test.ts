@@ -50,4 +50,20 @@ describe('custom-tabbar slots', () => {
     await vi.waitFor(() => expect(tk.record.navigations.map((n) => [n.kind, n.url])).toEqual([['switchTab', '/pages/mine/mine']]))
     expect(wrapper.get('.custom-tabbar').attributes('style')).toContain('padding-bottom: 34px')
   })
+
+  it('is a named navigation of buttons that say their tab and mark the current page', () => {
+    createTestKit()
+    const wrapper = mount(CustomTabbar, { props: { current: 1, publishMode: true } })
+    expect(wrapper.get('nav').attributes('aria-label')).toBe('主导航')
+    const items = wrapper.findAll('button.custom-tabbar__item')
+    expect(items.map((b) => [b.text(), b.attributes('aria-current') ?? ''])).toEqual([
+      ['发现', ''],
+      ['消息', 'page'],
+      ['发布', ''],
+      ['社区', ''],
+      ['我的', '']
+    ])
+    expect(wrapper.find('[role="tab"]').exists()).toBe(false)
+  })
 })
+

@@ -231,6 +231,10 @@ describe('page chrome', () => {
     kit.pages.setTitle('新标题')
     await app.flush()
     expect(app.find('.kit-navbar__title')?.textContent).toBe('新标题')
+    // the title is the page's heading; the icon-only back button says where it leads
+    expect(app.find('header.kit-navbar [role="heading"]')?.getAttribute('aria-level')).toBe('1')
+    expect(app.find('.kit-navbar__back')?.getAttribute('aria-label')).toBe('返回上一页')
+    expect(app.find('main.kit-page__body')).not.toBeNull()
     await app.tap('.kit-navbar__back')
     expect(stackRoutes()).toEqual(['pages/t/a'])
 

@@ -542,11 +542,13 @@ const PageView = defineComponent({
       if (!entry.ownBar) {
         const statusBar = host.statusBarHeight()
         children.push(
-          h('div', { class: 'kit-navbar', style: { paddingTop: `${statusBar}px`, height: `${statusBar + NAV_BAR_HEIGHT}px` } }, [
+          h('header', { class: 'kit-navbar', style: { paddingTop: `${statusBar}px`, height: `${statusBar + NAV_BAR_HEIGHT}px` } }, [
             host.canGoBack(page)
-              ? h('button', { class: 'kit-navbar__back', type: 'button', 'aria-label': '返回', onClick: () => host.back() }, [h(Icon, { name: 'arrow-left' })])
+              ? h('button', { class: 'kit-navbar__back', type: 'button', 'aria-label': '返回上一页', onClick: () => host.back() }, [
+                  h(Icon, { name: 'arrow-left', 'aria-hidden': 'true' })
+                ])
               : null,
-            h('div', { class: 'kit-navbar__title' }, page.view.title)
+            h('div', { class: 'kit-navbar__title', role: 'heading', 'aria-level': 1 }, page.view.title)
           ])
         )
       }
@@ -566,7 +568,7 @@ const PageView = defineComponent({
           )
         : screen
       children.push(
-        h('div', { class: 'kit-page__body', onScroll: (event: Event) => host.scrolled(page, event.currentTarget as HTMLElement) }, [content])
+        h('main', { class: 'kit-page__body', onScroll: (event: Event) => host.scrolled(page, event.currentTarget as HTMLElement) }, [content])
       )
       return withDirectives(
         h(

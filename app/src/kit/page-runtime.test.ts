@@ -234,7 +234,6 @@ describe('page chrome', () => {
     // the title is the page's heading; the icon-only back button says where it leads
     expect(app.find('header.kit-navbar [role="heading"]')?.getAttribute('aria-level')).toBe('1')
     expect(app.find('.kit-navbar__back')?.getAttribute('aria-label')).toBe('返回上一页')
-    expect(app.find('main.kit-page__body')).not.toBeNull()
     await app.tap('.kit-navbar__back')
     expect(stackRoutes()).toEqual(['pages/t/a'])
 

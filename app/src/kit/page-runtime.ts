@@ -568,7 +568,7 @@ const PageView = defineComponent({
           )
         : screen
       children.push(
-        h('main', { class: 'kit-page__body', onScroll: (event: Event) => host.scrolled(page, event.currentTarget as HTMLElement) }, [content])
+        h('div', { class: 'kit-page__body', onScroll: (event: Event) => host.scrolled(page, event.currentTarget as HTMLElement) }, [content])
       )
       return withDirectives(
         h(

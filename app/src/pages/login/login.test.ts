@@ -25,6 +25,20 @@ describe('login screen consent', () => {
     expect(app.record.weixin.logins).toBe(0)
   })
 
+  it('the consent box is a named checkbox that says whether it is ticked; the legal links are buttons', async () => {
+    const app = await openLogin()
+    const box = app.find('[data-test="agree"]')!
+    expect([box.tagName, box.getAttribute('role'), box.getAttribute('aria-label'), box.getAttribute('aria-checked')]).toEqual([
+      'BUTTON',
+      'checkbox',
+      '我已阅读并同意用户协议和隐私政策',
+      'false'
+    ])
+    await app.tap('[data-test="agree"]')
+    expect(box.getAttribute('aria-checked')).toBe('true')
+    expect(app.findAll('button.login-link').map((b) => b.textContent)).toEqual(['《用户协议》', '《隐私政策》'])
+  })
+
   it('opens the legal pages without consent, and the form pages once ticked', async () => {
     const app = await openLogin()
     await app.tap('《用户协议》')

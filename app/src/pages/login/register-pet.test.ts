@@ -208,3 +208,21 @@ describe('pet registration, the form', () => {
     expect(app.record.navigations).toEqual([])
   })
 })
+
+describe('pet registration for assistive technology', () => {
+  it('announces the chosen type, gender, breed and tags', async () => {
+    const app = await openWithProfile({ code: 404, message: '未找到' })
+    const checked = (group: string) =>
+      [...app.find(`[aria-labelledby="${group}"]`)!.querySelectorAll('[role="radio"]')].map((b) => `${b.textContent!.trim()}:${b.getAttribute('aria-checked')}`)
+    expect(checked('pet-type-label')).toEqual(['猫咪:true', '狗狗:false'])
+    await fillRequired(app)
+    await app.tap('[data-test="tag-活泼"]')
+    expect(checked('pet-gender-label')).toEqual(['♂弟弟:false', '♀妹妹:true'])
+    expect(app.find('[data-test="tag-活泼"]')!.getAttribute('aria-pressed')).toBe('true')
+    expect(app.find('[data-test="tag-温顺"]')!.getAttribute('aria-pressed')).toBe('false')
+    const breed = app.find('[data-test="breed"]')!
+    const name = breed.getAttribute('aria-labelledby')!.split(' ').map((id) => app.find(`#${id}`)!.textContent!.trim())
+    expect(name).toEqual(['品种 *', '布偶猫'])
+    expect(app.find('[data-test="picture"]')!.tagName).toBe('BUTTON')
+  })
+})

@@ -36,4 +36,35 @@ describe('cold start', () => {
     await screenshot(page, 'cold-start-login')
     await context.close()
   })
+
+  it('a launch link opens its page once over the entry route, not again each time the app returns to the front', async () => {
+    const context = await phoneContext(journey.browser())
+    const page = await context.newPage()
+    await page.addInitScript(() => localStorage.setItem('onboarding_completed', 'true'))
+    const link = encodeURIComponent('quorvel://open?page=/pages/login/password-login&from=share')
+    await page.goto(`${journey.cloud().baseUrl}/?launch=${link}`)
+    await expect.poll(() => currentRoute(page), { timeout: 8000 }).toBe('pages/login/password-login')
+    const opened = page.locator('.kit-page[data-route="pages/login/password-login"]')
+    await expect(opened.innerText()).resolves.toContain('使用手机号和密码登录')
+
+    // the app goes to the background and comes back three times
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((value) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    for (let i = 0; i < 3; i++) {
+      await setVisibility('hidden')
+      await setVisibility('visible')
+    }
+    await page.waitForTimeout(800)
+    expect(await opened.count()).toBe(1)
+    expect(await page.locator('.kit-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')))).toEqual([
+      'pages/login/login',
+      'pages/login/password-login'
+    ])
+    await screenshot(page, 'cold-start-launch-link')
+    await context.close()
+  })
 })
+

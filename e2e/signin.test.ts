@@ -94,6 +94,14 @@ describe('signing in', () => {
     const first = await freshPage()
     await signInByPassword(first)
     await waitForRoute(first, 'pages/login/register-pet')
+    // back from registration never shows a sign-in screen again
+    await first.goBack()
+    await settle(first)
+    expect(currentRoute(first)).toBe('pages/login/register-pet')
+    await expect(first.locator('.kit-page').evaluateAll((pages) => pages.map((p) => p.getAttribute('data-route')))).resolves.toEqual([
+      'pages/login/register-pet'
+    ])
+    await expect(first.locator('.kit-page--top').innerText()).resolves.toContain('让我们更了解你的宠物')
     expect((await callAs(first, journey.cloud().baseUrl, 'pet-center', 'createProfile', PET)).code).toBe(0)
     await first.context().close()
 

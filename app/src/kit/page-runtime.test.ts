@@ -232,7 +232,7 @@ describe('page chrome', () => {
     await app.flush()
     expect(app.find('.kit-navbar__title')?.textContent).toBe('新标题')
     // the title is the page's heading; the icon-only back button says where it leads
-    expect(app.find('header.kit-navbar [role="heading"]')?.getAttribute('aria-level')).toBe('1')
+    expect(app.find('.kit-navbar [role="heading"]')?.getAttribute('aria-level')).toBe('1')
     expect(app.find('.kit-navbar__back')?.getAttribute('aria-label')).toBe('返回上一页')
     await app.tap('.kit-navbar__back')
     expect(stackRoutes()).toEqual(['pages/t/a'])

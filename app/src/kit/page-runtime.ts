@@ -542,7 +542,7 @@ const PageView = defineComponent({
       if (!entry.ownBar) {
         const statusBar = host.statusBarHeight()
         children.push(
-          h('header', { class: 'kit-navbar', style: { paddingTop: `${statusBar}px`, height: `${statusBar + NAV_BAR_HEIGHT}px` } }, [
+          h('div', { class: 'kit-navbar', style: { paddingTop: `${statusBar}px`, height: `${statusBar + NAV_BAR_HEIGHT}px` } }, [
             host.canGoBack(page)
               ? h('button', { class: 'kit-navbar__back', type: 'button', 'aria-label': '返回上一页', onClick: () => host.back() }, [
                   h(Icon, { name: 'arrow-left', 'aria-hidden': 'true' })

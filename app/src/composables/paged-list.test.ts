@@ -55,11 +55,13 @@ describe('usePagedList', () => {
   it('appends the next page without the items it already holds, and replaces from page 1', async () => {
     const { list, calls, ids } = harness()
     const first = list.reload()
-    calls[0].resolve({ items: items('a', 'b', 'b', 'c') })
+    calls[0].resolve({ items: items('a', 'b', 'b', '', '', 'c') })
     await first
+    expect(ids()).toEqual(['a', 'b', '', '', 'c'])
     const more = list.loadMore()
     calls[1].resolve({ items: items('c', 'd', 'e') })
     await more
+    list.remove((item) => item.id === '')
     expect(calls.map((c) => [c.page, c.mode])).toEqual([[1, 'replace'], [2, 'append']])
     expect(ids()).toEqual(['a', 'b', 'c', 'd', 'e'])
     expect(list.page.value).toBe(2)

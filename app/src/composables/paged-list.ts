@@ -27,7 +27,7 @@ export type LoadOutcome<A> =
 export interface PagedListOptions<T, A extends PageAnswer<T>> {
   pageSize: number
   fetchPage: (page: number, mode: LoadMode) => Promise<A>
-  /** identity of an item; an item whose key is already listed is not added again */
+  /** identity of an item; an item whose key is already listed is not added again (the empty key: no identity, always kept) */
   keyOf: (item: T) => string
   /** order of the whole list after every load (for example nearest first) */
   arrange?: (items: T[]) => T[]
@@ -59,8 +59,10 @@ function uniqueAppend<T>(base: T[], incoming: T[], keyOf: (item: T) => string): 
   const added: T[] = []
   for (const item of incoming) {
     const key = keyOf(item)
-    if (seen.has(key)) continue
-    seen.add(key)
+    if (key !== '') {
+      if (seen.has(key)) continue
+      seen.add(key)
+    }
     added.push(item)
   }
   return added.length ? base.concat(added) : base

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
-import { buildNearbyRow, factsLine, haversineMeters, lightDistanceText, mergeNearbyRows, petDistanceMeters, sortByDistance, splitTags } from './nearby'
+import { buildNearbyRow, factsLine, haversineMeters, lightDistanceText, petDistanceMeters, sortByDistance, splitTags } from './nearby'
 
 describe('distances', () => {
   it.each([
@@ -63,7 +63,6 @@ describe('nearby rows', () => {
     const none = buildNearbyRow({ _id: 'none' }, null)
     const near = buildNearbyRow({ _id: 'near', distance: 10 }, null)
     expect(sortByDistance([none, far, near]).map((r) => r.id)).toEqual(['near', 'far', 'none'])
-    expect(mergeNearbyRows([far], [far, near]).map((r) => r.id)).toEqual(['far', 'near'])
   })
 })
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phoneContext, screenshot, touchSwipe } from './support/browser'
+import { currentRoute, phoneContext, screenshot, touchSwipe } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { callAs, callWith, openLogin, registerPet, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
@@ -75,6 +75,20 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).not.toBe('-')
     await settle(page)
     await screenshot(page, 'pet-detail')
+
+    // the picture opens full screen above everything; a tap on it or Escape closes it
+    const preview = page.locator('.van-image-preview')
+    await tap(page, 'detail-image')
+    await preview.waitFor({ state: 'visible' })
+    await page.waitForTimeout(400)
+    await screenshot(page, 'pet-detail-preview')
+    await preview.locator('.van-image-preview__image img').first().tap()
+    await preview.waitFor({ state: 'hidden' })
+    await tap(page, 'detail-image')
+    await preview.waitFor({ state: 'visible' })
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await currentRoute(page)).toBe('pages/nearby/pet-detail')
     expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)
     await page.goBack()
     await waitForRoute(page, 'pages/match/match')

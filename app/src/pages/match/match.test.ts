@@ -214,6 +214,24 @@ describe('match deck: loading and paging', () => {
     expect(calls[1].data.params).toMatchObject({ page: 1, pet_type: 'cat', age_min: 3, age_max: 8 })
   })
 
+  it('a filter changed while a load runs takes over, and the older answer is dropped', async () => {
+    const kit = setupKit()
+    const answers: Array<(value: unknown) => void> = []
+    kit.script.cloud('match-center', 'getMatchList', () => new Promise((resolve) => answers.push(resolve)))
+    const h = await openScreen('/pages/match/match', { kit })
+    await h.open('/pages/match/filter')
+    useMatchStore().setFilter({ pet_type: 'dog' })
+    await kit.pages.back()
+    await h.flush()
+    expect(callsOf(h, 'getMatchList').map((c) => (c.data.params as { pet_type?: string }).pet_type)).toEqual([undefined, 'dog'])
+    answers[1]({ code: 0, data: { list: candidates('d', 2) } })
+    await h.flush()
+    answers[0]({ code: 0, data: { list: candidates('p', 30) } })
+    await h.flush()
+    expect(cardIds(h)).toEqual(['d0', 'd1'])
+    expect(useMatchStore().matchList.map((c) => c._id)).toEqual(['d0', 'd1'])
+  })
+
   it('shows the placeholder for a top image that fails to load', async () => {
     const kit = setupKit()
     const h = await openScreen('/pages/match/match', { kit })

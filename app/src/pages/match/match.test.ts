@@ -346,6 +346,13 @@ describe('match deck: swiping', () => {
     expect(topCard(h).style.opacity).toBe('1')
   })
 
+  it('names its icon-only buttons in Chinese', async () => {
+    const kit = setupKit()
+    const h = await openScreen('/pages/match/match', { kit })
+    const names = h.findAll('button').map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+    expect(names).toEqual(['筛选', '已匹配', '刷新', '跳过', '喜欢'])
+  })
+
   it('a tap on the top card opens its detail', async () => {
     const kit = setupKit()
     const h = await openScreen('/pages/match/match', { kit })

@@ -58,7 +58,7 @@ describe('nearby rows', () => {
     expect(buildNearbyRow({}, null).typeLabel).toBe('未知类型')
   })
 
-  it('sort nearest first with unknown distances last, and merge pages without repeats', () => {
+  it('sort nearest first with unknown distances last', () => {
     const far = buildNearbyRow({ _id: 'far', distance: 5000 }, null)
     const none = buildNearbyRow({ _id: 'none' }, null)
     const near = buildNearbyRow({ _id: 'near', distance: 10 }, null)

@@ -33,6 +33,7 @@ describe('matching with demo owners', () => {
     await waitForRoute(page, 'pages/match/match')
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBe(4)
     await settle(page)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await screenshot(page, 'match-deck')
 
     // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { phoneContext, screenshot, touchSwipe } from './support/browser'
+import { currentRoute, phoneContext, screenshot, touchSwipe } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
-import { callAs, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
+import { callAs, callWith, openLogin, registerPet, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
 const TOP_CARD = '.kit-page--top [data-test="match-card"][data-top="true"]'
 
@@ -33,6 +33,7 @@ describe('matching with demo owners', () => {
     await waitForRoute(page, 'pages/match/match')
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBe(4)
     await settle(page)
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await screenshot(page, 'match-deck')
 
     // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back
@@ -75,6 +76,20 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).not.toBe('-')
     await settle(page)
     await screenshot(page, 'pet-detail')
+
+    // the picture opens full screen above everything; a tap on it or Escape closes it
+    const preview = page.locator('.van-image-preview')
+    await tap(page, 'detail-image')
+    await preview.waitFor({ state: 'visible' })
+    await page.waitForTimeout(400)
+    await screenshot(page, 'pet-detail-preview')
+    await preview.locator('.van-image-preview__image img').first().tap()
+    await preview.waitFor({ state: 'hidden' })
+    await tap(page, 'detail-image')
+    await preview.waitFor({ state: 'visible' })
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await currentRoute(page)).toBe('pages/nearby/pet-detail')
     expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)
     await page.goBack()
     await waitForRoute(page, 'pages/match/match')
@@ -95,6 +110,74 @@ describe('matching with demo owners', () => {
       return [...new Set(types)]
     }
     await expect.poll(deckTypes, { timeout: 10000 }).toEqual(['dog'])
+    await context.close()
+  })
+})
+
+describe('matching at the daily limit, with owners whose breeds come from registration', () => {
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off', MATCH_DAILY_LIMIT: '2' })
+  const HERE = { latitude: 39.9042, longitude: 116.4074 }
+  const phone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+  it('shows breed labels on every list and keeps the card a like at the limit could not take', async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const british = await signUpOwner(baseUrl, phone(), { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' }, HERE)
+    await signUpOwner(baseUrl, phone(), { pet_name: '雪球', pet_type: 'cat', breed: 'persian', gender: 'female' }, HERE)
+    await signUpOwner(baseUrl, phone(), { pet_name: '大黄', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' }, HERE)
+
+    const context = await phoneContext(journey.browser())
+    const page = await context.newPage()
+    await openLogin(page, baseUrl)
+    await signInBySms(page, baseUrl, phone())
+    await registerPet(page, { name: '豆豆', type: 'dog', gender: 'male' })
+    await tap(page, 'submit')
+    await waitForRoute(page, 'pages/match/match')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBe(3)
+    await settle(page)
+    const mine = (await callAs(page, baseUrl, 'pet-center', 'getMyProfile', undefined)).data as { _id: string }
+    expect((await callWith(baseUrl, british.token, 'match-center', 'like', { petId: mine._id })).code).toBe(0)
+
+    // two likes use up the day; the third is refused and its card stays on top
+    for (let i = 0; i < 2; i++) {
+      const before = await topCardId(page)
+      await tap(page, 'like-button')
+      await expect.poll(() => topCardId(page), { timeout: 5000 }).not.toBe(before)
+      await settle(page)
+    }
+    const kept = await topCardId(page)
+    await tap(page, 'like-button')
+    await expect.poll(() => toastText(page), { timeout: 5000 }).toBe('今日匹配次数已达上限')
+    await page.waitForTimeout(400)
+    expect(await topCardId(page)).toBe(kept)
+    expect(await page.locator('.kit-page--top [data-test="match-card"]').count()).toBe(1)
+    await screenshot(page, 'match-deck-limit')
+
+    // the owner who liked us, under "喜欢我", with the registration list's label
+    await tap(page, 'open-matched')
+    await waitForRoute(page, 'pages/match/matched-list')
+    await tap(page, 'tab-likesMe')
+    const row = page.locator(`.kit-page--top [data-test="match-row"][data-pet-id="${british.petId}"]`)
+    await expect.poll(() => row.innerText(), { timeout: 5000 }).toContain('英国短毛猫')
+    await settle(page)
+    await screenshot(page, 'matched-list-likes-me')
+    await row.locator('.row__body').click()
+    await waitForRoute(page, 'pages/nearby/pet-detail')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).toBe('英国短毛猫')
+    await settle(page)
+    await screenshot(page, 'pet-detail-british')
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/matched-list')
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/match')
+
+    await tap(page, 'nearby-strip')
+    await waitForRoute(page, 'pages/nearby/nearby-list')
+    const facts = page.locator('.kit-page--top [data-test="nearby-row"] .nearby-row__facts')
+    await expect.poll(() => facts.allInnerTexts(), { timeout: 10000 }).toEqual(
+      expect.arrayContaining(['猫 · 英国短毛猫 · 母 · 2岁', '猫 · 波斯猫 · 母 · 2岁', '狗 · 中华田园犬 · 公 · 2岁'])
+    )
+    await settle(page)
+    await screenshot(page, 'nearby-list')
     await context.close()
   })
 })

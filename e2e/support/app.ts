@@ -105,3 +105,40 @@ export async function callAs(page: Page, baseUrl: string, service: string, actio
   })
   return (await res.json()) as { code: number; data: unknown; message: string }
 }
+
+/** Calls a cloud service with a given session token (an owner signed in outside the browser). */
+export async function callWith(baseUrl: string, token: string, service: string, action: string, params?: unknown): Promise<{ code: number; data: unknown; message: string }> {
+  const res = await fetch(`${baseUrl}/api/functions/${service}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ action, params, token, timestamp: Date.now() })
+  })
+  return (await res.json()) as { code: number; data: unknown; message: string }
+}
+
+export interface OtherOwner {
+  token: string
+  petId: string
+}
+
+/**
+ * Signs up another owner by SMS, outside the browser, registers their pet and places them at a
+ * position (their pet is then found near it).
+ */
+export async function signUpOwner(
+  baseUrl: string,
+  phone: string,
+  pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' },
+  at: { longitude: number; latitude: number }
+): Promise<OtherOwner> {
+  const sent = await callWith(baseUrl, '', 'uni-id-co', 'sendSmsCode', { phone, type: 'login' })
+  expect(sent.code, sent.message).toBe(0)
+  const login = await callWith(baseUrl, '', 'uni-id-co', 'loginBySms', { phone, code: await readSmsCode(baseUrl, phone) })
+  expect(login.code, login.message).toBe(0)
+  const token = (login.data as { token: string }).token
+  const created = await callWith(baseUrl, token, 'pet-center', 'createProfile', { ...pet, age: 2, personality: ['粘人'], hobbies: [], description: '' })
+  expect(created.code, created.message).toBe(0)
+  const placed = await callWith(baseUrl, token, 'match-center', 'getMatchList', { page: 1, pageSize: 30, ...at, platform: 'app' })
+  expect(placed.code, placed.message).toBe(0)
+  return { token, petId: (created.data as { _id: string })._id }
+}

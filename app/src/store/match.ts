@@ -2,6 +2,7 @@ import type { MatchCandidate, MatchRecord } from '@zibbly/protocol'
 import { defineStore } from 'pinia'
 import { kit } from '@/kit'
 import * as matchService from '@/services/match'
+import { ROUTES } from '@/utils/routes'
 
 export interface MatchFilter {
   pet_type: 'all' | 'cat' | 'dog' | string
@@ -20,8 +21,6 @@ export const DEFAULT_MATCH_FILTER: Readonly<MatchFilter> = Object.freeze({
   age_min: '',
   age_max: ''
 })
-
-export const MATCHED_LIST_ROUTE = '/pages/match/matched-list'
 
 export const useMatchStore = defineStore('match', {
   state: () => ({
@@ -96,7 +95,7 @@ export const useMatchStore = defineStore('match', {
     announceMatch() {
       kit.ui
         .confirm({ title: '匹配成功！', content: '你们互相喜欢，快去聊天吧', confirmText: '查看匹配', cancelText: '继续匹配' })
-        .then((answer) => (answer.confirm ? kit.pages.open(MATCHED_LIST_ROUTE) : undefined))
+        .then((answer) => (answer.confirm ? kit.pages.open(ROUTES.matchedList) : undefined))
         .catch((error) => console.warn('打开已匹配列表失败:', error))
     }
   }

@@ -129,7 +129,33 @@ export function createBrowserUi(): UiKit {
       const images = urls.filter((url) => typeof url === 'string' && url !== '')
       if (images.length === 0) return
       const start = Math.min(Math.max(0, Math.floor(current ?? 0) || 0), images.length - 1)
-      showImagePreview({ images, startPosition: start, closeable: true })
+      // Vant closes on a touch tap only; a click (mouse, keyboard, or the click after a tap) on the
+      // picture or around it and the Escape key close it too. With double-tap zoom off, the first
+      // tap of a double tap would close it anyway; pinching still zooms.
+      const close = () => preview?.close()
+      const onClick = (event: MouseEvent) => {
+        const target = event.target instanceof Element ? event.target : null
+        if (target?.closest('.van-image-preview') && !target.closest('.van-image-preview__close-icon')) close()
+      }
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') close()
+      }
+      const detach = () => {
+        document.removeEventListener('click', onClick, true)
+        document.removeEventListener('keydown', onKey, true)
+      }
+      const preview = showImagePreview({
+        images,
+        startPosition: start,
+        closeable: true,
+        doubleScale: false,
+        // opaque, so the page's title bar does not show through under the counter
+        overlayStyle: { background: '#000' },
+        className: 'kit-image-preview',
+        onClose: detach
+      })
+      document.addEventListener('click', onClick, true)
+      document.addEventListener('keydown', onKey, true)
     },
 
     setClipboard: copyText,

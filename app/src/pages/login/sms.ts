@@ -1,5 +1,8 @@
 // Rules shared by the phone-number forms: phone and code checks, password length, and the text shown
 // for a failed call.
+import { errorMessage } from '@/utils/errors'
+
+export { errorMessage }
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const SMS_CODE_PATTERN = /^\d{6}$/
@@ -18,16 +21,6 @@ export function isValidSmsCode(text: string): boolean {
 
 export function isValidPasswordLength(password: string): boolean {
   return password.length >= PASSWORD_MIN_LENGTH && password.length <= PASSWORD_MAX_LENGTH
-}
-
-/** The message carried by a failure: an Error's or an object's `message`, or a bare text. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message
-    if (typeof message === 'string') return message
-  }
-  return ''
 }
 
 /** What the SMS screens show for a failed call; the service's raw wording is mapped where known. */

@@ -52,25 +52,12 @@ export function reportedDailyCount(result: unknown): number | undefined {
   return typeof value === 'number' && !Number.isNaN(value) ? value : undefined
 }
 
-/** Appends the candidates of a further page that the deck does not hold yet, in their order. */
-export function appendUnique(deck: MatchCandidate[], page: MatchCandidate[]): MatchCandidate[] {
-  const seen = new Set(deck.map((c) => c._id))
-  const added: MatchCandidate[] = []
-  for (const candidate of page) {
-    if (seen.has(candidate._id)) continue
-    seen.add(candidate._id)
-    added.push(candidate)
-  }
-  return deck.concat(added)
-}
-
-/** The usable candidates of an answer: records with an id, each id once. */
+/** The usable candidates of an answer: records with an id (the deck's list keeps each id once). */
 export function candidatesOf(list: unknown): MatchCandidate[] {
   if (!Array.isArray(list)) return []
-  const valid = list.filter(
+  return list.filter(
     (c): c is MatchCandidate => !!c && typeof c === 'object' && typeof (c as { _id?: unknown })._id === 'string' && (c as { _id: string })._id !== ''
   )
-  return appendUnique([], valid)
 }
 
 // ---------------------------------------------------------------- card display
@@ -154,8 +141,6 @@ export const LOCATION_EXPLANATION = {
   confirmText: '同意',
   cancelText: '拒绝'
 }
-
-export const DAILY_LIMIT_MARK = '今日匹配次数已达上限'
 
 // ---------------------------------------------------------------- stack layout
 

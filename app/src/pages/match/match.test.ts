@@ -95,13 +95,39 @@ describe('match deck: daily count', () => {
     expect(cardIds(h)[0]).toBe('p1')
   })
 
-  it('at the daily limit drops the card with "系统繁忙，请稍后再试" and keeps the count', async () => {
-    const kit = setupKit({ like: () => ({ code: 429, message: '今日匹配次数已达上限' }) })
+  it.each([
+    ['the daily limit', () => ({ code: 429, message: '今日匹配次数已达上限' }), '今日匹配次数已达上限'],
+    ['a server failure', () => ({ code: 500, message: '服务器内部错误' }), '服务器内部错误'],
+    [
+      'a lost connection',
+      () => {
+        throw new Error('request:fail timeout')
+      },
+      'request:fail timeout'
+    ]
+  ])('a like or pass refused by %s keeps the card, shows the reason and keeps the count', async (_name, refuse, reason) => {
+    const kit = setupKit({ like: refuse })
     const h = await openScreen('/pages/match/match', { kit })
-    await h.tap('[data-test="pass-button"]')
-    expect(h.record.toasts.map((t) => t.title)).toEqual(['今日匹配次数已达上限', '系统繁忙，请稍后再试'])
-    expect(cardIds(h)[0]).toBe('p1')
+    await h.tap('[data-test="like-button"]')
+    await touchSwipe(h, -150)
+    expect(h.record.toasts.map((t) => t.title)).toEqual([reason, reason])
+    expect(callsOf(h, 'like')).toHaveLength(1)
+    expect(callsOf(h, 'dislike')).toHaveLength(1)
+    expect(cardIds(h)[0]).toBe('p0')
+    expect(topCard(h).style.transform).toBe('translateX(0px) rotate(0deg)')
+    expect(topCard(h).style.opacity).toBe('1')
     expect(kit.storage.get('matchCount')).toBe(2)
+  })
+
+  it('a swipe answered "session expired" shows the sign-in dialog at once and keeps the card', async () => {
+    const kit = setupKit({ like: () => ({ code: 401, message: 'token expired' }) })
+    kit.script.confirm(false)
+    const h = await openScreen('/pages/match/match', { kit })
+    await touchSwipe(h, 150)
+    expect(h.record.confirms.at(-1)).toMatchObject({ title: '需要登录', content: '登录后才能喜欢萌宠哦' })
+    expect(kit.storage.get('uni_id_token')).toBe('')
+    expect(cardIds(h)[0]).toBe('p0')
+    expect(topCard(h).style.transform).toBe('translateX(0px) rotate(0deg)')
   })
 })
 
@@ -137,6 +163,27 @@ describe('match deck: loading and paging', () => {
     expect(h.find('[data-test="deck-empty"]')?.textContent).toContain('暂无更多萌宠')
   })
 
+  it('asks for a page again after it failed, so no candidates are skipped', async () => {
+    const kit = setupKit()
+    let failPage2 = true
+    kit.script.cloud('match-center', 'getMatchList', (params) => {
+      const page = (params as { page: number }).page
+      if (page === 2 && failPage2) {
+        failPage2 = false
+        return { code: 500, message: '服务器内部错误' }
+      }
+      return { code: 0, data: { list: page === 1 ? candidates('p', 30) : page === 2 ? candidates('q', 30) : [] } }
+    })
+    const h = await openScreen('/pages/match/match', { kit })
+    for (let i = 0; i < 26; i++) await h.tap('[data-test="like-button"]')
+    expect(cardIds(h)).toEqual(['p26', 'p27', 'p28', 'p29'])
+    await h.tap('[data-test="like-button"]')
+    const pages = callsOf(h, 'getMatchList').map((c) => (c.data.params as { page: number }).page)
+    expect(pages).toEqual([1, 2, 2])
+    expect(cardIds(h)).toEqual(['p27', 'p28', 'p29', 'q0'])
+    expect(h.text()).toContain('剩余 33 位萌宠等你发现')
+  })
+
   it('shows the failure text after a failed load and reloads on "刷新"', async () => {
     const kit = setupKit()
     let fail = true
@@ -165,6 +212,24 @@ describe('match deck: loading and paging', () => {
     const calls = callsOf(h, 'getMatchList')
     expect(calls).toHaveLength(2)
     expect(calls[1].data.params).toMatchObject({ page: 1, pet_type: 'cat', age_min: 3, age_max: 8 })
+  })
+
+  it('a filter changed while a load runs takes over, and the older answer is dropped', async () => {
+    const kit = setupKit()
+    const answers: Array<(value: unknown) => void> = []
+    kit.script.cloud('match-center', 'getMatchList', () => new Promise((resolve) => answers.push(resolve)))
+    const h = await openScreen('/pages/match/match', { kit })
+    await h.open('/pages/match/filter')
+    useMatchStore().setFilter({ pet_type: 'dog' })
+    await kit.pages.back()
+    await h.flush()
+    expect(callsOf(h, 'getMatchList').map((c) => (c.data.params as { pet_type?: string }).pet_type)).toEqual([undefined, 'dog'])
+    answers[1]({ code: 0, data: { list: candidates('d', 2) } })
+    await h.flush()
+    answers[0]({ code: 0, data: { list: candidates('p', 30) } })
+    await h.flush()
+    expect(cardIds(h)).toEqual(['d0', 'd1'])
+    expect(useMatchStore().matchList.map((c) => c._id)).toEqual(['d0', 'd1'])
   })
 
   it('shows the placeholder for a top image that fails to load', async () => {
@@ -279,6 +344,13 @@ describe('match deck: swiping', () => {
     expect(cardIds(h)[0]).toBe('p0')
     expect(topCard(h).style.transform).toBe('translateX(0px) rotate(0deg)')
     expect(topCard(h).style.opacity).toBe('1')
+  })
+
+  it('names its icon-only buttons in Chinese', async () => {
+    const kit = setupKit()
+    const h = await openScreen('/pages/match/match', { kit })
+    const names = h.findAll('button').map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+    expect(names).toEqual(['筛选', '已匹配', '刷新', '跳过', '喜欢'])
   })
 
   it('a tap on the top card opens its detail', async () => {

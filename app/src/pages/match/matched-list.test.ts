@@ -118,6 +118,7 @@ describe('matched list screen', () => {
     const h = await openScreen('/pages/match/matched-list', { kit })
     expect(callsOf(h, 'getMatchedList')[0].data.params).toEqual({ page: 1, pageSize: 50 })
     expect(rowsText(h)).toEqual(['宠物m12分钟前布偶', '宠物m22分钟前布偶·杭州1.2km'])
+    expect(h.findAll('[data-test="match-row"] button').map((b) => b.getAttribute('aria-label'))).toEqual(['聊天', '取消匹配', '聊天', '取消匹配'])
     await h.tap('[data-test="match-row"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/nearby/pet-detail?id=pet-m1' })
   })

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
-import { buildNearbyRow, factsLine, haversineMeters, lightDistanceText, mergeNearbyRows, petDistanceMeters, sortByDistance, splitTags } from './nearby'
+import { buildNearbyRow, factsLine, haversineMeters, lightDistanceText, petDistanceMeters, sortByDistance, splitTags } from './nearby'
 
 describe('distances', () => {
   it.each([
@@ -58,12 +58,11 @@ describe('nearby rows', () => {
     expect(buildNearbyRow({}, null).typeLabel).toBe('未知类型')
   })
 
-  it('sort nearest first with unknown distances last, and merge pages without repeats', () => {
+  it('sort nearest first with unknown distances last', () => {
     const far = buildNearbyRow({ _id: 'far', distance: 5000 }, null)
     const none = buildNearbyRow({ _id: 'none' }, null)
     const near = buildNearbyRow({ _id: 'near', distance: 10 }, null)
     expect(sortByDistance([none, far, near]).map((r) => r.id)).toEqual(['near', 'far', 'none'])
-    expect(mergeNearbyRows([far], [far, near]).map((r) => r.id)).toEqual(['far', 'near'])
   })
 })
 

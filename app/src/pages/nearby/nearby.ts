@@ -114,14 +114,3 @@ export function sortByDistance(rows: NearbyRow[]): NearbyRow[] {
     })
     .map(({ row }) => row)
 }
-
-/** Rows of a further page added to those shown, each pet once. */
-export function mergeNearbyRows(current: NearbyRow[], incoming: NearbyRow[]): NearbyRow[] {
-  const seen = new Set(current.map((r) => r.id))
-  const added = incoming.filter((r) => {
-    if (r.id && seen.has(r.id)) return false
-    seen.add(r.id)
-    return true
-  })
-  return current.concat(added)
-}

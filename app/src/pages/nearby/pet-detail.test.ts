@@ -65,8 +65,11 @@ describe('pet detail', () => {
   it('a like is sent once, then the cross explains it and the screen goes back', async () => {
     const kit = setup()
     const h = await openScreen('/pages/nearby/pet-detail?id=pet1', { kit })
+    const labels = () => ['pass', 'like'].map((k) => h.find(`[data-test="detail-${k}"]`)?.getAttribute('aria-label'))
+    expect(labels()).toEqual(['跳过', '喜欢'])
     vi.useFakeTimers({ toFake: ['setTimeout'] })
     await h.tap('[data-test="detail-like"]')
+    expect(labels()).toEqual(['跳过', '已喜欢'])
     expect(callsOf(h, 'like')[0].data.params).toEqual({ petId: 'pet1' })
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已喜欢', icon: 'none' })
     expect(h.find('[data-test="detail-like"]')?.dataset.liked).toBe('true')

@@ -349,7 +349,10 @@ describe('match deck: swiping', () => {
   it('names its icon-only buttons in Chinese', async () => {
     const kit = setupKit()
     const h = await openScreen('/pages/match/match', { kit })
-    const names = h.findAll('button').map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
+    const names = h
+      .findAll('button')
+      .filter((b) => !b.closest('.custom-tabbar'))
+      .map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
     expect(names).toEqual(['筛选', '已匹配', '刷新', '跳过', '喜欢'])
   })
 

@@ -89,9 +89,9 @@ async function newestIds(ctx: AppContext, query: CandidateQuery, offset: number,
   return rows.map((row) => row._id)
 }
 
-/** Ids of one page with the distance in km where known, in deck order. */
-async function pageIds(ctx: AppContext, query: CandidateQuery): Promise<Array<{ _id: string; km?: number }>> {
-  const { origin, offset, limit } = query
+/** Ids of `limit` places of the deck order from `offset` on, with the distance in km where known. */
+async function orderSlice(ctx: AppContext, query: CandidateQuery, offset: number, limit: number): Promise<Array<{ _id: string; km?: number }>> {
+  const { origin } = query
   if (!origin) return (await newestIds(ctx, query, offset, limit, false)).map((_id) => ({ _id }))
   const bounded = query.filter.distance !== undefined
   const nearest = await findNearest(ctx.db, {
@@ -110,13 +110,35 @@ async function pageIds(ctx: AppContext, query: CandidateQuery): Promise<Array<{ 
   return page
 }
 
-export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<MatchCandidate[]> {
-  let page = await pageIds(ctx, query)
-  if (query.viewerId && query.deckStart !== undefined) {
-    // swiped since the first page (the pet's detail page, say): kept in the order, not offered again
-    const swiped = await swipedAmong(ctx, query.viewerId, page.map((entry) => entry._id))
-    page = page.filter((entry) => !swiped.has(entry._id))
+/**
+ * A page of a deck that started earlier. Pets the viewer swiped since (on a pet's detail page, say)
+ * keep their places in the order but are not offered again; the page is filled from the places
+ * after it instead, so only the last page comes back short. The places read beyond the page grow
+ * with each round that comes back short, so a long run of swiped pets costs few queries.
+ */
+async function startedDeckPage(ctx: AppContext, query: CandidateQuery, viewerId: string): Promise<Array<{ _id: string; km?: number }>> {
+  const page: Array<{ _id: string; km?: number }> = []
+  let from = query.offset
+  let count = query.limit
+  for (let round = 0; ; round++) {
+    const slice = await orderSlice(ctx, query, from, count)
+    const swiped = await swipedAmong(ctx, viewerId, slice.map((entry) => entry._id))
+    for (const entry of slice) {
+      if (swiped.has(entry._id)) continue
+      page.push(entry)
+      if (page.length === query.limit) return page
+    }
+    if (slice.length < count) return page
+    from += count
+    count = (query.limit - page.length) * 2 ** Math.min(round + 1, 6)
   }
+}
+
+export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<MatchCandidate[]> {
+  const page =
+    query.viewerId && query.deckStart !== undefined
+      ? await startedDeckPage(ctx, query, query.viewerId)
+      : await orderSlice(ctx, query, query.offset, query.limit)
   const rows = await petsById(ctx.db, page.map((entry) => entry._id))
   const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
   const list: MatchCandidate[] = []

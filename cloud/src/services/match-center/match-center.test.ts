@@ -114,6 +114,39 @@ describe.each(databases())('match-center on %s', (database) => {
       expect(fresh.map((card) => card._id).sort()).toEqual([...first.slice(26).map((card) => card._id), ...unseen, newcomer].sort())
     })
 
+    it.each([
+      ['nearest first', { longitude: BEIJING[0], latitude: BEIJING[1] }],
+      ['newest first', {}]
+    ])('fills a later page when one of its pets was swiped elsewhere since the deck started (%s)', async (_order, position) => {
+      let now = Date.UTC(2026, 2, 1, 4)
+      cloud = await createTestCloud({ database, now: () => now, env: { MATCH_DAILY_LIMIT: '200' } })
+      const me = await ownerWithPet(cloud, {}, BEIJING)
+      // nearest and newest give the same order: ids[0], ids[1], ...
+      const ids = await insertPets(cloud, Array.from({ length: 75 }, (_, i) => ({ at: east(0.5 + i * 0.1) })))
+      const seen: string[] = []
+      const swipeAll = async (cards: MatchCandidate[]) => {
+        for (const card of cards) expect((await dislike(me.token, card._id)).code).toBe(0)
+        seen.push(...cards.map((card) => card._id))
+      }
+      const first = await deck(me.token, { page: 1, pageSize: 30, ...position })
+      expect(first).toHaveLength(30)
+      now += 60_000
+      await swipeAll(first)
+      // a pet of page 2 liked from its detail page, and a run of pets across the page's end
+      expect((await like(me.token, ids[40])).data?.alreadyOperated).toBe(false)
+      for (const i of [59, 60, 61]) expect((await dislike(me.token, ids[i])).code).toBe(0)
+      const second = await deck(me.token, { page: 2, pageSize: 30, ...position })
+      expect(second).toHaveLength(30)
+      await swipeAll(second)
+      const third = await deck(me.token, { page: 3, pageSize: 30, ...position })
+      await swipeAll(third)
+      expect(third.length).toBeLessThan(30)
+      expect(await deck(me.token, { page: 4, pageSize: 30, ...position })).toEqual([])
+      // every pet offered once, none skipped, the ones swiped elsewhere never
+      const elsewhere = [ids[40], ids[59], ids[60], ids[61]]
+      expect(seen).toEqual(ids.filter((id) => !elsewhere.includes(id)))
+    })
+
     it('stores the position a signed-in caller sends as its pet position', async () => {
       cloud = await createTestCloud({ database })
       const me = await ownerWithPet(cloud)

@@ -114,8 +114,18 @@ const unmatch = signedInAction(v.object({ matchId: v.string({ trim: true, min: 1
   const match = await ctx.db.selectFrom('matches').select(['_id', 'user_a', 'user_b']).where('_id', '=', params.matchId).executeTakeFirst()
   if (!match) throw notFound('匹配记录不存在')
   if (match.user_a !== caller.userId && match.user_b !== caller.userId) throw forbidden('无权操作该匹配')
-  // the likes stay: the pair does not meet again on the deck
-  await ctx.db.deleteFrom('matches').where('_id', '=', match._id).execute()
+  const other = match.user_a === caller.userId ? match.user_b : match.user_a
+  // the caller's own like goes with the match: the other owner's like stays, so the caller sees it
+  // as a like to answer, and answering it makes a new match (the day's count is not given back)
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('matches').where('_id', '=', match._id).execute()
+    await tx
+      .deleteFrom('pet_interactions')
+      .where('user_id', '=', caller.userId)
+      .where('pet_owner_id', '=', other)
+      .where('type', '=', 'like')
+      .execute()
+  })
   return {}
 })
 

@@ -274,6 +274,31 @@ describe.each(databases())('match-center on %s', (database) => {
       const petless = await signIn(cloud)
       expect((await like(petless.token, demoPet)).data).toMatchObject({ isMatched: false })
     })
+
+    it('after an unmatch, drops the caller’s like on both sides and lets the caller like back into a new match', async () => {
+      cloud = await createTestCloud({ database })
+      const a = await ownerWithPet(cloud, { pet_name: '阿花' })
+      const b = await ownerWithPet(cloud, { pet_name: '小黑' })
+      await like(a.token, b.pet._id)
+      const matched = await like(b.token, a.pet._id)
+      expect(matched.data?.isMatched).toBe(true)
+      const usage = async (token: string) => (await cloud.call<{ dailyMatchCount: number }>('match-center', 'getMatchUsage', {}, token)).data!.dailyMatchCount
+      expect((await cloud.call('match-center', 'unmatch', { matchId: matched.data!.matchId }, a.token)).code).toBe(0)
+
+      const lists = async (owner: typeof a) => ({
+        mine: (await cloud.call<{ list: LikeRecord[] }>('match-center', 'getMyLikes', {}, owner.token)).data!.list.map((r) => [r.pet._id, r.isMatched]),
+        toMe: (await cloud.call<{ list: LikeRecord[] }>('match-center', 'getLikesMe', {}, owner.token)).data!.list.map((r) => [r.pet._id, r.isMatched])
+      })
+      expect(await lists(a)).toEqual({ mine: [], toMe: [[b.pet._id, false]] })
+      expect(await lists(b)).toEqual({ mine: [[a.pet._id, false]], toMe: [] })
+      // b's pet is on a's deck again, and liking it back is a new match
+      expect((await deck(a.token, { page: 1, pageSize: 30 })).map((c) => c._id)).toEqual([b.pet._id])
+      const back = await like(a.token, b.pet._id)
+      expect(back.data).toMatchObject({ isMatched: true, alreadyOperated: false, dailyMatchCount: 2 })
+      expect(back.data!.matchId).not.toBe(matched.data!.matchId)
+      expect(await usage(a.token)).toBe(2)
+      expect(await lists(b)).toEqual({ mine: [[a.pet._id, true]], toMe: [[a.pet._id, true]] })
+    })
   })
 
   describe('nearby strip', () => {

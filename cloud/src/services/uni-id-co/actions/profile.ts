@@ -9,7 +9,7 @@ import { v } from '../../../validate'
 import { signedInAction } from '../../define'
 import { updatePetPosition } from '../../pet-center/position'
 import { requireUser, toUserInfo } from '../accounts'
-import { notificationSettings, userLocation } from '../params'
+import { notificationSettings, pushClientId, userLocation } from '../params'
 
 type Empty = Record<string, never>
 
@@ -86,7 +86,7 @@ export const updateNotificationSettings = signedInAction(
 )
 
 export const bindPushClientId = signedInAction(
-  v.object({ cid: v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '参数 cid 格式不正确' }) }),
+  v.object({ cid: pushClientId() }),
   async ({ params, ctx, caller }): Promise<Empty> => {
     await ctx.push.bind(params.cid, caller.userId)
     return {}

@@ -4,7 +4,7 @@ import { v } from '../../../validate'
 import { publicAction, signedInAction } from '../../define'
 import { closeAccount as deleteAccount } from '../account-cleanup'
 import { findUserByMobile, requireUser } from '../accounts'
-import { newPassword, phone, smsCode, smsPurpose } from '../params'
+import { newPassword, phone, pushClientId, smsCode, smsPurpose } from '../params'
 import { clearFailures, hashPassword, verifyPassword } from '../passwords'
 import { revokeSession } from '../sessions'
 import { consumeCode, MESSAGE_WRONG_CODE, sendCode } from '../sms-codes'
@@ -51,7 +51,9 @@ export const setPassword = signedInAction(
   }
 )
 
-export const logout = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
+// `cid` names this device's push client id: the device stops receiving the account's pushes
+export const logout = signedInAction(v.object({ cid: v.optional(pushClientId()) }), async ({ params, ctx, caller }): Promise<Empty> => {
+  if (params.cid) await ctx.push.unbind(params.cid, caller.userId)
   await revokeSession(ctx.db, caller.sessionId)
   return {}
 })

@@ -1,9 +1,9 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
-import type { MatchCandidate, NearbyPet } from '@zibbly/protocol'
+import type { ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { v } from '../../validate'
-import { publicAction, signedInAction, type ServiceDef } from '../define'
+import { actionsOf, defineService } from '../define'
 import { PET_GENDERS } from '../pet-center/fields'
 import { findNearest, notOwnNorSwiped, type Position } from '../pet-center/geo'
 import { updatePetPosition } from '../pet-center/position'
@@ -13,6 +13,8 @@ import { findCandidates, type CandidateFilter } from './candidates'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
+
+const action = actionsOf('match-center')
 
 const MAX_PAGE = 10000
 const optionalText = (max: number) => v.optional(v.string({ max }))
@@ -62,7 +64,7 @@ async function deckStartFor(ctx: AppContext, userId: string, page: number): Prom
   return row?.start_time
 }
 
-const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, caller }): Promise<{ list: MatchCandidate[]; page: number; pageSize: number }> => {
+const getMatchList = action.open('getMatchList', getMatchListParams, async ({ params, ctx, caller }) => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
   const origin = positionFrom(params)
@@ -92,10 +94,10 @@ const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, call
 
 const swipeParams = v.object({ petId: v.string({ trim: true, min: 1, max: 64 }), platform: optionalText(20) })
 
-const like = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
-const dislike = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
+const like = action.signedIn('like', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
+const dislike = action.signedIn('dislike', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
 
-const getMatchUsage = signedInAction(v.object({}), async ({ ctx, caller }) => ({
+const getMatchUsage = action.signedIn('getMatchUsage', v.object({}), async ({ ctx, caller }) => ({
   dailyMatchCount: await usageCount(ctx.db, caller.userId, matchDay(ctx.now(), ctx.config.matchDayTimeZone)),
   dailyLimit: ctx.config.matchDailyLimit
 }))
@@ -106,11 +108,11 @@ const paging = (params: { page?: number; pageSize?: number }) => {
   return { offset: ((params.page ?? 1) - 1) * limit, limit }
 }
 
-const getMatchedList = signedInAction(listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
-const getMyLikes = signedInAction(listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
-const getLikesMe = signedInAction(listParams, ({ params, ctx, caller }) => likesMe(ctx, caller.userId, paging(params)))
+const getMatchedList = action.signedIn('getMatchedList', listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
+const getMyLikes = action.signedIn('getMyLikes', listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
+const getLikesMe = action.signedIn('getLikesMe', listParams, ({ params, ctx, caller }) => likesMe(ctx, caller.userId, paging(params)))
 
-const unmatch = signedInAction(v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
+const unmatch = action.signedIn('unmatch', v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
   const match = await ctx.db.selectFrom('matches').select(['_id', 'user_a', 'user_b']).where('_id', '=', params.matchId).executeTakeFirst()
   if (!match) throw notFound('匹配记录不存在')
   if (match.user_a !== caller.userId && match.user_b !== caller.userId) throw forbidden('无权操作该匹配')
@@ -129,13 +131,14 @@ const unmatch = signedInAction(v.object({ matchId: v.string({ trim: true, min: 1
   return {}
 })
 
-type NearbyStripPet = Pick<NearbyPet, '_id' | 'avatar' | 'pet_type' | 'pet_name' | 'distance'>
+type NearbyStripPet = ResultOf<'match-center', 'getNearbyPets'>['list'][number]
 
 const NEARBY_STRIP_KM = 10
 
-const getNearbyPets = publicAction(
+const getNearbyPets = action.open(
+  'getNearbyPets',
   v.object({ limit: v.optional(v.int({ min: 1, max: 20 })), ...position, platform: optionalText(20) }),
-  async ({ params, ctx, caller }): Promise<{ list: NearbyStripPet[] }> => {
+  async ({ params, ctx, caller }) => {
     const limit = params.limit ?? 10
     const origin = positionFrom(params)
     if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
@@ -162,7 +165,7 @@ const getNearbyPets = publicAction(
   }
 )
 
-export const matchCenter: ServiceDef = {
+export const matchCenter = defineService('match-center', {
   getMatchList,
   like,
   dislike,
@@ -172,4 +175,4 @@ export const matchCenter: ServiceDef = {
   getLikesMe,
   unmatch,
   getNearbyPets
-}
+})

@@ -1,15 +1,17 @@
 // pet-center: pet profiles (one per account) and pets near a point.
-import type { NearbyPet, PetDetail, PetProfile, UserInfo } from '@zibbly/protocol'
+import type { NearbyPet, PetDetail, UserInfo } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
 import { v } from '../../validate'
-import { publicAction, signedInAction, type ServiceDef } from '../define'
+import { actionsOf, defineService } from '../define'
 import { blockedUserIds } from '../match-center/blocks'
 import { createProfileParams, updateProfileParams } from './fields'
 import { distanceKm, findNearest, latBand, notOwnNorSwiped, positionOf, roundKm, type Position } from './geo'
 import { updatePetPosition } from './position'
 import { findPetById, findPetOfUser, newId, ownerSummaries, petsById, toPetProfile, type PetRow } from './records'
+
+const action = actionsOf('pet-center')
 
 export const MESSAGE_PROFILE_EXISTS = '已创建过宠物档案，请使用更新功能'
 const MESSAGE_NO_PROFILE = '还没有宠物档案，请先创建'
@@ -18,7 +20,7 @@ const MESSAGE_PET_NOT_FOUND = '宠物不存在'
 const NEARBY_DEFAULT_METRES = 10000
 const NEARBY_MAX_METRES = 200000
 
-const createProfile = signedInAction(createProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+const createProfile = action.signedIn('createProfile', createProfileParams, async ({ params, ctx, caller }) => {
   const existing = await findPetOfUser(ctx.db, caller.userId)
   if (existing) throw conflict(MESSAGE_PROFILE_EXISTS)
   const now = ctx.now()
@@ -54,12 +56,12 @@ const createProfile = signedInAction(createProfileParams, async ({ params, ctx, 
   return toPetProfile(row)
 })
 
-const getMyProfile = signedInAction(v.object({}), async ({ ctx, caller }): Promise<PetProfile | null> => {
+const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   return row ? toPetProfile(row) : null
 })
 
-const updateProfile = signedInAction(updateProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   if (!row) throw notFound(MESSAGE_NO_PROFILE)
   const changes: Partial<PetRow> = {}
@@ -79,9 +81,10 @@ const updateProfile = signedInAction(updateProfileParams, async ({ params, ctx, 
   return toPetProfile({ ...row, ...changes })
 })
 
-const getProfileByUserId = publicAction(
+const getProfileByUserId = action.open(
+  'getProfileByUserId',
   v.object({ userId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx }): Promise<{ pet: PetProfile | null; owner: UserInfo }> => {
+  async ({ params, ctx }) => {
     const user = await ctx.db
       .selectFrom('users')
       .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
@@ -112,9 +115,10 @@ export async function callerPosition(ctx: AppContext, userId: string): Promise<P
   return user ? positionOf(user) : null
 }
 
-const getProfile = publicAction(
+const getProfile = action.open(
+  'getProfile',
   v.object({ petId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx, caller }): Promise<PetDetail> => {
+  async ({ params, ctx, caller }) => {
     const row = await findPetById(ctx.db, params.petId)
     if (!row) throw notFound(MESSAGE_PET_NOT_FOUND)
     const owners = await ownerSummaries(ctx.db, [row.user_id])
@@ -143,7 +147,8 @@ const getProfile = publicAction(
   }
 )
 
-const getNearbyPets = publicAction(
+const getNearbyPets = action.open(
+  'getNearbyPets',
   v.object({
     longitude: v.number({ min: -180, max: 180 }),
     latitude: v.number({ min: -90, max: 90 }),
@@ -151,7 +156,7 @@ const getNearbyPets = publicAction(
     page: v.optional(v.int({ min: 1, max: 500 })),
     pageSize: v.optional(v.int({ min: 1, max: 50 }))
   }),
-  async ({ params, ctx, caller }): Promise<{ list: NearbyPet[]; hasMore: boolean }> => {
+  async ({ params, ctx, caller }) => {
     const origin = { longitude: params.longitude, latitude: params.latitude }
     const page = params.page ?? 1
     const pageSize = params.pageSize ?? 20
@@ -177,11 +182,11 @@ const getNearbyPets = publicAction(
   }
 )
 
-export const petCenter: ServiceDef = {
+export const petCenter = defineService('pet-center', {
   createProfile,
   getMyProfile,
   updateProfile,
   getProfileByUserId,
   getProfile,
   getNearbyPets
-}
+})

@@ -1,11 +1,11 @@
 // The account service: sign-in, SMS codes, passwords, bindings, the user record and closing.
-import type { ServiceDef } from '../define'
+import { defineService } from '../define'
 import { bindMobileBySms, bindWeixin, checkBindStatus, getPhoneNumber, unbindWeixin } from './actions/bindings'
 import { loginByPassword, loginBySms, loginByUniverify, loginByWeixin } from './actions/login'
 import { bindPushClientId, getUserInfo, updateNotificationSettings, updateUser } from './actions/profile'
 import { closeAccount, logout, resetPasswordBySms, sendSmsCode, setPassword } from './actions/security'
 
-export const uniIdCo: ServiceDef = {
+export const uniIdCo = defineService('uni-id-co', {
   loginByUniverify,
   loginByWeixin,
   loginBySms,
@@ -24,4 +24,4 @@ export const uniIdCo: ServiceDef = {
   logout,
   bindPushClientId,
   updateNotificationSettings
-}
+})

@@ -1,8 +1,10 @@
 // chat-center: one-to-one conversations.
+import type { AccountClosing } from '../account-closing'
 import { badRequest, notFound } from '../../errors'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
-import { getOrCreateConversation } from './conversations'
+import { getOrCreateConversation } from '../../conversations'
+import { conversationsCleanup } from './cleanup'
 
 const action = actionsOf('chat-center')
 
@@ -27,3 +29,7 @@ const createConversation = action.signedIn(
 export const chatCenter = defineService('chat-center', {
   createConversation
 })
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(conversationsCleanup)
+}

@@ -4,9 +4,9 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { PET_GENDERS, PET_TYPES } from '../pet-center/fields'
-import { findNearest, notOwnNorSwiped, roundKm, type Position } from '../pet-center/geo'
-import { ownerSummaries, petsById, readList } from '../pet-center/records'
+import { findNearest, roundKm, type Position } from '../../pets/geo'
+import { ownerSummaries, PET_GENDERS, PET_TYPES, petsById, readList } from '../../pets/records'
+import { notOwnNorSwiped } from '../../pets/visibility'
 import { breedDisplayText } from '@zibbly/protocol'
 
 export interface CandidateFilter {

@@ -1,18 +1,19 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
+import type { AccountClosing } from '../account-closing'
 import type { ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
-import { PET_GENDERS } from '../pet-center/fields'
-import { findNearest, notOwnNorSwiped, type Position } from '../pet-center/geo'
-import { updatePetPosition } from '../pet-center/position'
-import { petsById } from '../pet-center/records'
-import { blockedUserIds } from './blocks'
+import { findNearest, type Position } from '../../pets/geo'
+import { updatePetPosition } from '../../pets/position'
+import { PET_GENDERS, petsById } from '../../pets/records'
+import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { findCandidates, type CandidateFilter } from './candidates'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
+import { matchingCleanup } from './cleanup'
 
 const action = actionsOf('match-center')
 
@@ -176,3 +177,7 @@ export const matchCenter = defineService('match-center', {
   unmatch,
   getNearbyPets
 })
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(matchingCleanup)
+}

@@ -1,8 +1,8 @@
 // The caller's matches and the likes given and received.
 import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
-import { distanceKm, positionOf, roundKm } from '../pet-center/geo'
-import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../pet-center/records'
+import { distanceKm, positionOf, roundKm } from '../../pets/geo'
+import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../../pets/records'
 
 export interface Paging {
   offset: number

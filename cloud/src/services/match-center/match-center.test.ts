@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { LikeRecord, MatchCandidate, MatchRecord, SwipeResult } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
 import type { PushMessageBody } from '../../push/hub'
-import { distanceKm } from '../pet-center/geo'
-import { insertPets, ownerWithPet, signIn } from './test-fixtures'
+import { distanceKm } from '../../pets/geo'
+import { insertPets, ownerWithPet, signIn } from '../../../test/fixtures'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
 /** a point `km` east of Beijing's centre */

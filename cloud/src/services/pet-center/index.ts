@@ -1,15 +1,17 @@
 // pet-center: pet profiles (one per account) and pets near a point.
+import type { AccountClosing } from '../account-closing'
 import type { NearbyPet, PetDetail, UserInfo } from '@zibbly/protocol'
-import type { AppContext } from '../../context'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
-import { blockedUserIds } from '../match-center/blocks'
+import { newId } from '../../ids'
+import { distanceKm, findNearest, latBand, positionOf, roundKm } from '../../pets/geo'
+import { ownPosition, updatePetPosition } from '../../pets/position'
+import { findPetById, findPetOfUser, ownerSummaries, petsById, toPetProfile, type PetRow } from '../../pets/records'
+import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { createProfileParams, updateProfileParams } from './fields'
-import { distanceKm, findNearest, latBand, notOwnNorSwiped, positionOf, roundKm, type Position } from './geo'
-import { updatePetPosition } from './position'
-import { findPetById, findPetOfUser, newId, ownerSummaries, petsById, toPetProfile, type PetRow } from './records'
+import { petCleanup } from './cleanup'
 
 const action = actionsOf('pet-center')
 
@@ -106,15 +108,6 @@ const getProfileByUserId = action.open(
   }
 )
 
-/** The caller's own position as last sent: the pet's, else the account's. */
-export async function callerPosition(ctx: AppContext, userId: string): Promise<Position | null> {
-  const pet = await ctx.db.selectFrom('pets').select(['longitude', 'latitude']).where('user_id', '=', userId).executeTakeFirst()
-  const fromPet = pet ? positionOf(pet) : null
-  if (fromPet) return fromPet
-  const user = await ctx.db.selectFrom('users').select(['longitude', 'latitude']).where('_id', '=', userId).executeTakeFirst()
-  return user ? positionOf(user) : null
-}
-
 const getProfile = action.open(
   'getProfile',
   v.object({ petId: v.string({ trim: true, min: 1, max: 64 }) }),
@@ -133,7 +126,7 @@ const getProfile = action.open(
         .where('pet_id', '=', row._id)
         .executeTakeFirst()
       interactionType = interaction?.type ?? ''
-      const from = caller.userId === row.user_id ? null : await callerPosition(ctx, caller.userId)
+      const from = caller.userId === row.user_id ? null : await ownPosition(ctx.db, caller.userId)
       const to = positionOf(row)
       if (from && to) distance = `${roundKm(distanceKm(from, to)).toFixed(1)}km`
     }
@@ -190,3 +183,7 @@ export const petCenter = defineService('pet-center', {
   getProfile,
   getNearbyPets
 })
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(petCleanup)
+}

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext, Caller } from '../../context'
 import type { Database } from '../../db/schema'
 import type { ResolveCaller } from '../../envelope'
-import { newId } from './accounts'
+import { newId } from '../../ids'
 
 /** Tokens we issue are 43 characters; anything far longer is not worth hashing. */
 const MAX_TOKEN_LENGTH = 256

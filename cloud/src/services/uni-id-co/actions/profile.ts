@@ -7,7 +7,7 @@ import { badRequest } from '../../../errors'
 import { pathOfFileId } from '../../../files/paths'
 import { v } from '../../../validate'
 import { actionsOf } from '../../define'
-import { updatePetPosition } from '../../pet-center/position'
+import { updatePetPosition } from '../../../pets/position'
 import { requireUser, toUserInfo } from '../accounts'
 import { notificationSettings, pushClientId, userLocation } from '../params'
 

@@ -2,7 +2,7 @@
 import { badRequest, conflict } from '../../../errors'
 import { v } from '../../../validate'
 import { actionsOf } from '../../define'
-import { closeAccount as deleteAccount } from '../account-cleanup'
+import type { AccountClosing } from '../../account-closing'
 import { findUserByMobile, requireUser } from '../accounts'
 import { newPassword, phone, pushClientId, smsCode, smsPurpose } from '../params'
 import { clearFailures, hashPassword, verifyPassword } from '../passwords'
@@ -60,7 +60,10 @@ export const logout = action.signedIn('logout', v.object({ cid: v.optional(pushC
   return {}
 })
 
-export const closeAccount = action.signedIn('closeAccount', v.object({}), async ({ ctx, caller }) => {
-  await deleteAccount(ctx, caller.userId)
-  return {}
-})
+/** Closing runs every service's cleanup, as registered where the services are assembled. */
+export function closeAccount(closing: AccountClosing) {
+  return action.signedIn('closeAccount', v.object({}), async ({ ctx, caller }) => {
+    await closing.close(ctx, caller.userId)
+    return {}
+  })
+}

@@ -75,9 +75,9 @@ export interface ProtocolAction<S extends ServiceName, A extends ActionName<S>> 
 export type ServiceActions<S extends ServiceName> = { [A in ActionName<S>]: ProtocolAction<S, A> }
 
 /**
- * Action makers for service S: `const action = actionsOf<'match-center'>()`, then
- * `action.signedIn('like', schema, handler)`. The handler sees the schema's params and must answer
- * `ResultOf<S, A>`.
+ * Action makers for service S: `const action = actionsOf('match-center')`, then
+ * `action.signedIn('like', schema, handler)`. The schema must match `ParamsOf<S, 'like'>`
+ * (MatchesProtocol); the handler sees the schema's params and must answer `ResultOf<S, 'like'>`.
  */
 export function actionsOf<S extends ServiceName>(service: S) {
   function make<A extends ActionName<S>, P>(auth: boolean, action: A, params: Schema<P>, handler: (input: ActionInput<P>) => Promise<ResultOf<S, A>>): ProtocolAction<S, A> {

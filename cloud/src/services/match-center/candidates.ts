@@ -1,5 +1,7 @@
 // The deck: pets of other owners that the caller has not swiped yet, filtered, nearest first when
-// the caller's position is known and newest first otherwise. Pages are offsets into that one order.
+// the caller's position is known and newest first otherwise. Pages are offsets into that one order;
+// a later page that lost pets to swipes made elsewhere is filled from the places after it (which
+// the next page may then offer again, if they are still unswiped: the deck drops repeated ids).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'

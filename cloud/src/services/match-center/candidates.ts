@@ -1,7 +1,7 @@
 // The deck: pets of other owners that the caller has not swiped yet, filtered, nearest first when
-// the caller's position is known and newest first otherwise. Pages are offsets into that one order;
-// a later page that lost pets to swipes made elsewhere is filled from the places after it (which
-// the next page may then offer again, if they are still unswiped: the deck drops repeated ids).
+// the caller's position is known and newest first otherwise. Pages are places in that one order;
+// a later page that lost pets to swipes made elsewhere is filled from the places after it, and
+// answers where it ended so the next page goes on from there (decks.ts).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
@@ -118,29 +118,40 @@ async function orderSlice(ctx: AppContext, query: CandidateQuery, offset: number
  * after it instead, so only the last page comes back short. The places read beyond the page grow
  * with each round that comes back short, so a long run of swiped pets costs few queries.
  */
-async function startedDeckPage(ctx: AppContext, query: CandidateQuery, viewerId: string): Promise<Array<{ _id: string; km?: number }>> {
-  const page: Array<{ _id: string; km?: number }> = []
+async function startedDeckPage(ctx: AppContext, query: CandidateQuery, viewerId: string): Promise<PageIds> {
+  const page: PageIds['page'] = []
   let from = query.offset
   let count = query.limit
   for (let round = 0; ; round++) {
     const slice = await orderSlice(ctx, query, from, count)
     const swiped = await swipedAmong(ctx, viewerId, slice.map((entry) => entry._id))
-    for (const entry of slice) {
+    for (const [i, entry] of slice.entries()) {
       if (swiped.has(entry._id)) continue
       page.push(entry)
-      if (page.length === query.limit) return page
+      if (page.length === query.limit) return { page, end: from + i + 1 }
     }
-    if (slice.length < count) return page
+    if (slice.length < count) return { page, end: from + slice.length }
     from += count
     count = (query.limit - page.length) * 2 ** Math.min(round + 1, 6)
   }
 }
 
-export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<MatchCandidate[]> {
-  const page =
-    query.viewerId && query.deckStart !== undefined
-      ? await startedDeckPage(ctx, query, query.viewerId)
-      : await orderSlice(ctx, query, query.offset, query.limit)
+interface PageIds {
+  page: Array<{ _id: string; km?: number }>
+  /** the place in the order after the page's last pet */
+  end: number
+}
+
+/** One page of the deck, and the place in the deck's order where the next page starts. */
+export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<{ list: MatchCandidate[]; end: number }> {
+  let found: PageIds
+  if (query.viewerId && query.deckStart !== undefined) {
+    found = await startedDeckPage(ctx, query, query.viewerId)
+  } else {
+    const page = await orderSlice(ctx, query, query.offset, query.limit)
+    found = { page, end: query.offset + page.length }
+  }
+  const { page } = found
   const rows = await petsById(ctx.db, page.map((entry) => entry._id))
   const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
   const list: MatchCandidate[] = []
@@ -164,5 +175,5 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
     if (entry.km !== undefined) candidate.distance = roundKm(entry.km)
     list.push(candidate)
   }
-  return list
+  return { list, end: found.end }
 }

@@ -1,19 +1,19 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
-import type { AccountClosing } from '../account-closing'
 import type { ResultOf } from '@zibbly/protocol'
-import type { AppContext } from '../../context'
 import { badRequest, forbidden, notFound } from '../../errors'
-import { v } from '../../validate'
-import { actionsOf, defineService } from '../define'
 import { findNearest, type Position } from '../../pets/geo'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
+import { v } from '../../validate'
+import type { AccountClosing } from '../account-closing'
+import { actionsOf, defineService } from '../define'
 import { findCandidates, type CandidateFilter } from './candidates'
+import { matchingCleanup } from './cleanup'
+import { deckPlace, recordPage, startDeck } from './decks'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
-import { matchingCleanup } from './cleanup'
 
 const action = actionsOf('match-center')
 
@@ -47,24 +47,6 @@ const getMatchListParams = v.object({
   platform: optionalText(20)
 })
 
-/**
- * A first page starts the viewer's deck now; a later page answers when the deck started (undefined
- * when it never did: that page is then taken from the candidates as they stand).
- */
-async function deckStartFor(ctx: AppContext, userId: string, page: number): Promise<number | undefined> {
-  if (page === 1) {
-    const now = ctx.now()
-    await ctx.db
-      .insertInto('match_decks')
-      .values({ user_id: userId, start_time: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ start_time: now }))
-      .execute()
-    return undefined
-  }
-  const row = await ctx.db.selectFrom('match_decks').select('start_time').where('user_id', '=', userId).executeTakeFirst()
-  return row?.start_time
-}
-
 const getMatchList = action.open('getMatchList', getMatchListParams, async ({ params, ctx, caller }) => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
@@ -79,17 +61,22 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
   if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
   if (ageMin !== undefined) filter.age_min = ageMin
   if (ageMax !== undefined) filter.age_max = ageMax
-  const deckStart = caller ? await deckStartFor(ctx, caller.userId, page) : undefined
-  const list = await findCandidates(ctx, {
+  // a first page starts the viewer's deck now; a later page goes on in the order of the deck's
+  // start (taken from the candidates as they stand when the viewer never loaded a first page)
+  const now = ctx.now()
+  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize) : undefined
+  const { list, end } = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
     blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
     filter,
     // the distance bound needs a position; without one the deck is simply the newest pets
     origin,
-    offset: (page - 1) * pageSize,
+    offset: place?.from ?? (page - 1) * pageSize,
     limit: pageSize,
-    ...(deckStart !== undefined ? { deckStart } : {})
+    ...(place ? { deckStart: place.startTime } : {})
   })
+  if (caller && page === 1) await startDeck(ctx, caller.userId, now, end)
+  else if (caller && place) await recordPage(ctx, caller.userId, place, page, end)
   return { list, page, pageSize }
 })
 

@@ -123,28 +123,34 @@ describe.each(databases())('match-center on %s', (database) => {
       const me = await ownerWithPet(cloud, {}, BEIJING)
       // nearest and newest give the same order: ids[0], ids[1], ...
       const ids = await insertPets(cloud, Array.from({ length: 75 }, (_, i) => ({ at: east(0.5 + i * 0.1) })))
-      const seen: string[] = []
+      const offered: string[] = []
+      const load = async (page: number) => {
+        const cards = await deck(me.token, { page, pageSize: 30, ...position })
+        offered.push(...cards.map((card) => card._id))
+        return cards
+      }
       const swipeAll = async (cards: MatchCandidate[]) => {
         for (const card of cards) expect((await dislike(me.token, card._id)).code).toBe(0)
-        seen.push(...cards.map((card) => card._id))
       }
-      const first = await deck(me.token, { page: 1, pageSize: 30, ...position })
+      const first = await load(1)
       expect(first).toHaveLength(30)
       now += 60_000
       await swipeAll(first)
       // a pet of page 2 liked from its detail page, and a run of pets across the page's end
       expect((await like(me.token, ids[40])).data?.alreadyOperated).toBe(false)
       for (const i of [59, 60, 61]) expect((await dislike(me.token, ids[i])).code).toBe(0)
-      const second = await deck(me.token, { page: 2, pageSize: 30, ...position })
+      const second = await load(2)
       expect(second).toHaveLength(30)
-      await swipeAll(second)
-      const third = await deck(me.token, { page: 3, pageSize: 30, ...position })
-      await swipeAll(third)
+      // the deck asks for the next page with four cards left, and again when that load fails
+      await swipeAll(second.slice(0, 26))
+      expect(await deck(me.token, { page: 3, pageSize: 30, ...position })).toEqual(await load(3))
+      const third = offered.slice(60)
       expect(third.length).toBeLessThan(30)
+      await swipeAll([...second.slice(26), ...(await deck(me.token, { page: 3, pageSize: 30, ...position }))])
       expect(await deck(me.token, { page: 4, pageSize: 30, ...position })).toEqual([])
-      // every pet offered once, none skipped, the ones swiped elsewhere never
+      // every pet offered once, in order, none skipped, the ones swiped elsewhere never
       const elsewhere = [ids[40], ids[59], ids[60], ids[61]]
-      expect(seen).toEqual(ids.filter((id) => !elsewhere.includes(id)))
+      expect(offered).toEqual(ids.filter((id) => !elsewhere.includes(id)))
     })
 
     it('stores the position a signed-in caller sends as its pet position', async () => {

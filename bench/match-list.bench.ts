@@ -11,7 +11,8 @@ import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import { buildServer } from '../cloud/src/server'
-import { latBand, notOwnNorSwiped } from '../cloud/src/services/pet-center/geo'
+import { latBand } from '../cloud/src/pets/geo'
+import { notOwnNorSwiped } from '../cloud/src/pets/visibility'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const AREA_RADIUS_KM = 15

@@ -31,3 +31,6 @@ export interface Caller {
   /** id of the session row, so logout can revoke exactly this token */
   sessionId: string
 }
+
+/** token -> the signed-in caller, or null for an unknown, revoked or expired token */
+export type ResolveCaller = (token: string) => Promise<Caller | null>

@@ -2,11 +2,11 @@
 // the action, and every error mapped to a code and a message.
 import { randomUUID } from 'node:crypto'
 import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
-import type { AppContext, Caller } from './context'
+import type { AppContext, ResolveCaller } from './context'
 import { ServiceError } from './errors'
 import type { ServiceDef } from './services/define'
 
-export type ResolveCaller = (token: string) => Promise<Caller | null>
+export type { ResolveCaller }
 
 export interface Dispatcher {
   dispatch(service: string, body: unknown): Promise<EnvelopeAnswer>

@@ -1,5 +1,5 @@
-// The cloud's HTTP surface: the call envelope, uploads and file addresses, file contents, the push
-// stream, the development routes and the built app.
+// The cloud's HTTP surface: body parsing, request logs and errors, the call envelope, the push
+// stream, and where the file routes, the development routes and the built app are mounted.
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
@@ -7,17 +7,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import multipart from '@fastify/multipart'
 import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
 import type { AppContext, Caller } from './context'
+import { registerDevRoutes } from './dev'
 import { createDispatcher, type ResolveCaller } from './envelope'
-import { ServiceError } from './errors'
-import { ACCEPTED_TYPES, acceptedType } from './files/sniff'
-import { checkCloudPath, fileIdOf, pathOfFileId } from './files/paths'
-import { registerGeocoderStandIn } from './providers/geocoder-route'
+import { registerFileRoutes } from './files/routes'
+import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
 import type { PushStream } from './push/hub'
 import type { ServiceDef } from './services/define'
-import { SERVICES } from './services'
-import { createResolveCaller } from './services/uni-id-co/sessions'
-import { registerDevRoutes } from './services/uni-id-co/dev-routes'
-import { isUniqueViolation } from './db'
+import { createResolveCaller, SERVICES } from './services'
 
 export interface ServerOptions {
   /** the services by wire name (default: every service of the cloud) */
@@ -27,43 +23,6 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 1024 * 1024
-const TEMP_URL_LIST_MAX = 100
-const NOT_JSON = Symbol('not json')
-/** what the JSON body parser hands on for a body that does not parse */
-const UNPARSED = Object.freeze({})
-
-type Answer = { code: number; message: string }
-const answer = (code: number, message: string): Answer => ({ code, message })
-
-function parseBuffer(body: Buffer): unknown {
-  if (body.length === 0) return NOT_JSON
-  try {
-    return JSON.parse(body.toString('utf8'))
-  } catch {
-    return NOT_JSON
-  }
-}
-
-/** The JSON value of a request body, whatever content type it was sent with; NOT_JSON otherwise. */
-function parseJson(body: unknown): unknown {
-  if (body === undefined || body === UNPARSED) return NOT_JSON
-  return Buffer.isBuffer(body) ? parseBuffer(body) : body
-}
-
-function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
-  return match ? match[1] : ''
-}
-
-/** "http://host:port" of the request when its Host header is a plain host name; else "". */
-function originOf(request: FastifyRequest): string {
-  const host = request.headers.host
-  if (typeof host !== 'string' || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return ''
-  return `${request.protocol}://${host}`
-}
-
-const pathOnly = (url: string) => url.split('?')[0].slice(0, 200)
 
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolveCaller = options.resolveCaller ?? createResolveCaller(ctx)
@@ -107,89 +66,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     return token ? resolveCaller(token) : null
   }
 
-  app.post('/api/files', async (request, reply) => {
-    const caller = await callerOf(request)
-    if (!caller) return reply.code(401).send(answer(401, MESSAGES.unauthorized))
-    if (!request.isMultipart()) return reply.code(400).send(answer(400, '请以 multipart/form-data 上传文件'))
-    const limits = { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 }
-    let cloudPath: unknown
-    for await (const part of request.parts({ limits })) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'cloudPath') cloudPath = part.value
-        continue
-      }
-      if (part.fieldname !== 'file') {
-        part.file.resume()
-        continue
-      }
-      const checked = checkCloudPath(cloudPath)
-      if (!checked) {
-        part.file.resume()
-        return reply.code(400).send(answer(400, '文件路径无效'))
-      }
-      let data: Buffer
-      try {
-        data = await part.toBuffer()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(answer(413, '文件过大'))
-        throw err
-      }
-      if (data.length === 0) return reply.code(400).send(answer(400, '文件为空'))
-      const type = acceptedType(part.mimetype, data)
-      if (!type || ACCEPTED_TYPES[type] !== checked.kind) return reply.code(415).send(answer(415, '不支持的文件类型'))
-      return storeUpload(reply, caller, checked.path, data, type)
-    }
-    return reply.code(400).send(answer(400, cloudPath === undefined ? '文件路径无效' : '缺少文件'))
-  })
-
-  async function storeUpload(reply: FastifyReply, caller: Caller, filePath: string, data: Buffer, type: string) {
-    // the row claims the path first, so two uploads to one path cannot both win
-    try {
-      await ctx.db
-        .insertInto('files')
-        .values({ path: filePath, user_id: caller.userId, size: data.length, content_type: type, create_time: ctx.now() })
-        .execute()
-    } catch (err) {
-      if (isUniqueViolation(err)) return reply.code(409).send(answer(409, '文件已存在'))
-      throw err
-    }
-    try {
-      await ctx.files.put(filePath, data, type)
-    } catch (err) {
-      await ctx.db.deleteFrom('files').where('path', '=', filePath).execute()
-      if (err instanceof ServiceError && err.code === CODES.conflict) return reply.code(409).send(answer(409, '文件已存在'))
-      throw err
-    }
-    return { fileID: fileIdOf(filePath) }
-  }
-
-  app.post('/api/files/temp-url', async (request, reply) => {
-    const body = parseJson(request.body)
-    if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
-    const list = body && typeof body === 'object' ? (body as { fileList?: unknown }).fileList : undefined
-    if (!Array.isArray(list)) return reply.code(400).send(answer(400, '参数 fileList 应为列表'))
-    if (list.length > TEMP_URL_LIST_MAX) return reply.code(400).send(answer(400, `参数 fileList 最多 ${TEMP_URL_LIST_MAX} 项`))
-    const origin = originOf(request)
-    return {
-      fileList: list.map((entry) => {
-        const fileID = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { fileID?: unknown }).fileID : undefined
-        const filePath = pathOfFileId(fileID)
-        if (!filePath) return { fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', maxAge: 0 }
-        return { fileID: fileID as string, tempFileURL: `${origin}/files/${filePath}`, maxAge: ctx.config.tempUrlMaxAge }
-      })
-    }
-  })
-
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
-    const checked = checkCloudPath(request.params['*'])
-    const file = checked ? await ctx.files.get(checked.path) : null
-    if (!file) return reply.code(404).send(answer(404, '文件不存在'))
-    return reply
-      .header('content-type', file.contentType)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.data)
-  })
+  registerFileRoutes(app, ctx, callerOf)
 
   // open push streams end before the server closes, or closing would wait for them forever
   const pushStreams = new Set<FastifyReply['raw']>()
@@ -234,11 +111,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     }
   })
 
-  if (ctx.config.allowStandIns) {
-    app.get('/dev/status', async () => ({ standIns: true }))
-    await registerDevRoutes(app, ctx)
-    registerGeocoderStandIn(app, ctx)
-  }
+  registerDevRoutes(app, ctx)
 
   registerAppFiles(app, ctx)
   return app

@@ -10,6 +10,9 @@ export interface Schema<T> {
 
 export type Infer<S> = S extends Schema<infer T> ? T : never
 
+/** a mainland China mobile number */
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+
 const fieldName = (path: string) => (path ? `参数 ${path}` : '参数')
 
 function fail(path: string, what: string): never {

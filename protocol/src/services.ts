@@ -25,14 +25,15 @@ export interface LoginResult {
 
 export type SmsPurpose = 'login' | 'reset-password' | 'bind-mobile'
 
+/** on/off switches by kind, and the quiet hours `dndStart` / `dndEnd` as "HH:mm" texts */
 export interface NotificationSettings {
-  [kind: string]: boolean
+  [kind: string]: boolean | string
 }
 
 export interface UniIdCo {
   loginByUniverify: { params: { access_token: string; openid: string }; result: LoginResult }
   loginByWeixin: {
-    params: { code: string; platform?: string; authResult?: unknown; userInfo?: { nickName?: string; avatarUrl?: string } }
+    params: { code: string; platform?: string; authResult?: unknown; userInfo?: { nickName?: string | null; avatarUrl?: string | null } }
     result: LoginResult
   }
   loginBySms: { params: { phone: string; code: string }; result: LoginResult }
@@ -51,7 +52,8 @@ export interface UniIdCo {
     params: {
       nickname?: string
       avatar?: string
-      gender?: UserGender
+      /** "": none picked yet, the stored gender stays */
+      gender?: UserGender | ''
       city?: string
       bio?: string
       location?: GeoPoint & { latitude?: number; longitude?: number }

@@ -20,6 +20,8 @@ export interface PushHub {
   send(userId: string, message: PushMessageBody): Promise<void>
   /** bind a device's push client id to a user (a client id belongs to one user at a time) */
   bind(clientId: string, userId: string): Promise<void>
+  /** forget the device's binding when it belongs to the user (sign-out); another user's binding stays */
+  unbind(clientId: string, userId: string): Promise<void>
   /** forget every binding of a user (account closing) */
   unbindUser(userId: string): Promise<void>
   /**

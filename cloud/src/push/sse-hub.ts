@@ -210,6 +210,17 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       })
     },
 
+    async unbind(cid, userId) {
+      await deps
+        .db()
+        .transaction()
+        .execute(async (tx) => {
+          const removed = await tx.deleteFrom('push_bindings').where('cid', '=', cid).where('user_id', '=', userId).executeTakeFirst()
+          // what was waiting for the device was for the user who signed out
+          if (Number(removed.numDeletedRows) > 0) await tx.deleteFrom('push_queue').where('cid', '=', cid).execute()
+        })
+    },
+
     async unbindUser(userId) {
       const db = deps.db()
       await db.transaction().execute(async (tx) => {

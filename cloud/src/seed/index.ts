@@ -2,8 +2,8 @@
 // with a portrait of its own, created once on the first start of an empty database.
 import type { AppContext } from '../context'
 import { ServiceError } from '../errors'
-import { latBand } from '../services/pet-center/geo'
-import { newId } from '../services/pet-center/records'
+import { latBand } from '../pets/geo'
+import { newId } from '../ids'
 import { BACKGROUNDS, EYES, FUR, drawFace, type FaceStyle } from './faces'
 
 export const DEMO_OWNER_COUNT = 60

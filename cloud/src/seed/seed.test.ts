@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
-import { distanceKm } from '../services/pet-center/geo'
+import { distanceKm } from '../pets/geo'
 import { DEMO_OWNER_COUNT, seedDemoData } from '.'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }

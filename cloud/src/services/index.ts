@@ -1,13 +1,24 @@
-// Every service, by its name on the wire.
+// Every service, by its name on the wire, assembled with the account-closing registry: each
+// service registers what a closed account leaves behind in it, and the account service runs them.
+import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
-import { uniIdCo } from './uni-id-co'
-import { petCenter } from './pet-center'
-import { matchCenter } from './match-center'
-import { chatCenter } from './chat-center'
+import * as chat from './chat-center'
+import * as matching from './match-center'
+import * as pets from './pet-center'
+import * as accounts from './uni-id-co'
+
+export { createResolveCaller } from './uni-id-co'
+
+const closing = createAccountClosing()
+accounts.registerAccountCleanups(closing)
+// matching finds the likes a user received by the user's pet, so it runs before the pet goes
+matching.registerAccountCleanups(closing)
+chat.registerAccountCleanups(closing)
+pets.registerAccountCleanups(closing)
 
 export const SERVICES: Record<string, ServiceDef> = {
-  'uni-id-co': uniIdCo,
-  'pet-center': petCenter,
-  'match-center': matchCenter,
-  'chat-center': chatCenter
+  'uni-id-co': accounts.createUniIdCo(closing),
+  'pet-center': pets.petCenter,
+  'match-center': matching.matchCenter,
+  'chat-center': chat.chatCenter
 }

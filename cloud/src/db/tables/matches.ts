@@ -35,6 +35,10 @@ export interface MatchDailyUsageTable {
 export interface MatchDecksTable {
   user_id: string
   start_time: number
+  /** the last page served of this deck, and where it started and ended in the deck's order */
+  last_page: number | null
+  last_start: number | null
+  last_end: number | null
 }
 
 declare module '../schema' {

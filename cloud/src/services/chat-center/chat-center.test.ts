@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
-import { signIn } from '../match-center/test-fixtures'
+import { signIn } from '../../../test/fixtures'
 
 describe.each(databases())('chat-center createConversation on %s', (database) => {
   let cloud: TestCloud

@@ -1,13 +1,17 @@
 // chat-center: one-to-one conversations.
-import type { OwnerSummary } from '@zibbly/protocol'
+import type { AccountClosing } from '../account-closing'
 import { badRequest, notFound } from '../../errors'
 import { v } from '../../validate'
-import { signedInAction, type ServiceDef } from '../define'
-import { getOrCreateConversation } from './conversations'
+import { actionsOf, defineService } from '../define'
+import { getOrCreateConversation } from '../../conversations'
+import { conversationsCleanup } from './cleanup'
 
-const createConversation = signedInAction(
+const action = actionsOf('chat-center')
+
+const createConversation = action.signedIn(
+  'createConversation',
   v.object({ targetUserId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx, caller }): Promise<{ conversationId: string; otherUser: OwnerSummary }> => {
+  async ({ params, ctx, caller }) => {
     if (params.targetUserId === caller.userId) throw badRequest('不能和自己创建会话')
     const other = await ctx.db
       .selectFrom('users')
@@ -22,6 +26,10 @@ const createConversation = signedInAction(
   }
 )
 
-export const chatCenter: ServiceDef = {
+export const chatCenter = defineService('chat-center', {
   createConversation
+})
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(conversationsCleanup)
 }

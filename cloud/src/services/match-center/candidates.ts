@@ -1,12 +1,14 @@
 // The deck: pets of other owners that the caller has not swiped yet, filtered, nearest first when
-// the caller's position is known and newest first otherwise. Pages are offsets into that one order.
+// the caller's position is known and newest first otherwise. Pages are places in that one order;
+// a later page that lost pets to swipes made elsewhere is filled from the places after it, and
+// answers where it ended so the next page goes on from there (decks.ts).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { PET_GENDERS, PET_TYPES } from '../pet-center/fields'
-import { findNearest, notOwnNorSwiped, roundKm, type Position } from '../pet-center/geo'
-import { ownerSummaries, petsById, readList } from '../pet-center/records'
+import { findNearest, roundKm, type Position } from '../../pets/geo'
+import { ownerSummaries, PET_GENDERS, PET_TYPES, petsById, readList } from '../../pets/records'
+import { notOwnNorSwiped } from '../../pets/visibility'
 import { breedDisplayText } from '@zibbly/protocol'
 
 export interface CandidateFilter {
@@ -89,9 +91,9 @@ async function newestIds(ctx: AppContext, query: CandidateQuery, offset: number,
   return rows.map((row) => row._id)
 }
 
-/** Ids of one page with the distance in km where known, in deck order. */
-async function pageIds(ctx: AppContext, query: CandidateQuery): Promise<Array<{ _id: string; km?: number }>> {
-  const { origin, offset, limit } = query
+/** Ids of `limit` places of the deck order from `offset` on, with the distance in km where known. */
+async function orderSlice(ctx: AppContext, query: CandidateQuery, offset: number, limit: number): Promise<Array<{ _id: string; km?: number }>> {
+  const { origin } = query
   if (!origin) return (await newestIds(ctx, query, offset, limit, false)).map((_id) => ({ _id }))
   const bounded = query.filter.distance !== undefined
   const nearest = await findNearest(ctx.db, {
@@ -110,13 +112,46 @@ async function pageIds(ctx: AppContext, query: CandidateQuery): Promise<Array<{ 
   return page
 }
 
-export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<MatchCandidate[]> {
-  let page = await pageIds(ctx, query)
-  if (query.viewerId && query.deckStart !== undefined) {
-    // swiped since the first page (the pet's detail page, say): kept in the order, not offered again
-    const swiped = await swipedAmong(ctx, query.viewerId, page.map((entry) => entry._id))
-    page = page.filter((entry) => !swiped.has(entry._id))
+/**
+ * A page of a deck that started earlier. Pets the viewer swiped since (on a pet's detail page, say)
+ * keep their places in the order but are not offered again; the page is filled from the places
+ * after it instead, so only the last page comes back short. The places read beyond the page grow
+ * with each round that comes back short, so a long run of swiped pets costs few queries.
+ */
+async function startedDeckPage(ctx: AppContext, query: CandidateQuery, viewerId: string): Promise<PageIds> {
+  const page: PageIds['page'] = []
+  let from = query.offset
+  let count = query.limit
+  for (let round = 0; ; round++) {
+    const slice = await orderSlice(ctx, query, from, count)
+    const swiped = await swipedAmong(ctx, viewerId, slice.map((entry) => entry._id))
+    for (const [i, entry] of slice.entries()) {
+      if (swiped.has(entry._id)) continue
+      page.push(entry)
+      if (page.length === query.limit) return { page, end: from + i + 1 }
+    }
+    if (slice.length < count) return { page, end: from + slice.length }
+    from += count
+    count = (query.limit - page.length) * 2 ** Math.min(round + 1, 6)
   }
+}
+
+interface PageIds {
+  page: Array<{ _id: string; km?: number }>
+  /** the place in the order after the page's last pet */
+  end: number
+}
+
+/** One page of the deck, and the place in the deck's order where the next page starts. */
+export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<{ list: MatchCandidate[]; end: number }> {
+  let found: PageIds
+  if (query.viewerId && query.deckStart !== undefined) {
+    found = await startedDeckPage(ctx, query, query.viewerId)
+  } else {
+    const page = await orderSlice(ctx, query, query.offset, query.limit)
+    found = { page, end: query.offset + page.length }
+  }
+  const { page } = found
   const rows = await petsById(ctx.db, page.map((entry) => entry._id))
   const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
   const list: MatchCandidate[] = []
@@ -140,5 +175,5 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
     if (entry.km !== undefined) candidate.distance = roundKm(entry.km)
     list.push(candidate)
   }
-  return list
+  return { list, end: found.end }
 }

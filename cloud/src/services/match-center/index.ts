@@ -1,18 +1,21 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
-import type { MatchCandidate, NearbyPet } from '@zibbly/protocol'
-import type { AppContext } from '../../context'
+import type { ResultOf } from '@zibbly/protocol'
 import { badRequest, forbidden, notFound } from '../../errors'
+import { findNearest, type Position } from '../../pets/geo'
+import { updatePetPosition } from '../../pets/position'
+import { PET_GENDERS, petsById } from '../../pets/records'
+import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { v } from '../../validate'
-import { publicAction, signedInAction, type ServiceDef } from '../define'
-import { PET_GENDERS } from '../pet-center/fields'
-import { findNearest, notOwnNorSwiped, type Position } from '../pet-center/geo'
-import { updatePetPosition } from '../pet-center/position'
-import { petsById } from '../pet-center/records'
-import { blockedUserIds } from './blocks'
+import type { AccountClosing } from '../account-closing'
+import { actionsOf, defineService } from '../define'
 import { findCandidates, type CandidateFilter } from './candidates'
+import { matchingCleanup } from './cleanup'
+import { deckPlace, recordPage, startDeck } from './decks'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
+
+const action = actionsOf('match-center')
 
 const MAX_PAGE = 10000
 const optionalText = (max: number) => v.optional(v.string({ max }))
@@ -44,25 +47,7 @@ const getMatchListParams = v.object({
   platform: optionalText(20)
 })
 
-/**
- * A first page starts the viewer's deck now; a later page answers when the deck started (undefined
- * when it never did: that page is then taken from the candidates as they stand).
- */
-async function deckStartFor(ctx: AppContext, userId: string, page: number): Promise<number | undefined> {
-  if (page === 1) {
-    const now = ctx.now()
-    await ctx.db
-      .insertInto('match_decks')
-      .values({ user_id: userId, start_time: now })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ start_time: now }))
-      .execute()
-    return undefined
-  }
-  const row = await ctx.db.selectFrom('match_decks').select('start_time').where('user_id', '=', userId).executeTakeFirst()
-  return row?.start_time
-}
-
-const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, caller }): Promise<{ list: MatchCandidate[]; page: number; pageSize: number }> => {
+const getMatchList = action.open('getMatchList', getMatchListParams, async ({ params, ctx, caller }) => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
   const origin = positionFrom(params)
@@ -76,26 +61,31 @@ const getMatchList = publicAction(getMatchListParams, async ({ params, ctx, call
   if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
   if (ageMin !== undefined) filter.age_min = ageMin
   if (ageMax !== undefined) filter.age_max = ageMax
-  const deckStart = caller ? await deckStartFor(ctx, caller.userId, page) : undefined
-  const list = await findCandidates(ctx, {
+  // a first page starts the viewer's deck now; a later page goes on in the order of the deck's
+  // start (taken from the candidates as they stand when the viewer never loaded a first page)
+  const now = ctx.now()
+  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize) : undefined
+  const { list, end } = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
     blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
     filter,
     // the distance bound needs a position; without one the deck is simply the newest pets
     origin,
-    offset: (page - 1) * pageSize,
+    offset: place?.from ?? (page - 1) * pageSize,
     limit: pageSize,
-    ...(deckStart !== undefined ? { deckStart } : {})
+    ...(place ? { deckStart: place.startTime } : {})
   })
+  if (caller && page === 1) await startDeck(ctx, caller.userId, now, end)
+  else if (caller && place) await recordPage(ctx, caller.userId, place, page, end)
   return { list, page, pageSize }
 })
 
 const swipeParams = v.object({ petId: v.string({ trim: true, min: 1, max: 64 }), platform: optionalText(20) })
 
-const like = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
-const dislike = signedInAction(swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
+const like = action.signedIn('like', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
+const dislike = action.signedIn('dislike', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
 
-const getMatchUsage = signedInAction(v.object({}), async ({ ctx, caller }) => ({
+const getMatchUsage = action.signedIn('getMatchUsage', v.object({}), async ({ ctx, caller }) => ({
   dailyMatchCount: await usageCount(ctx.db, caller.userId, matchDay(ctx.now(), ctx.config.matchDayTimeZone)),
   dailyLimit: ctx.config.matchDailyLimit
 }))
@@ -106,26 +96,37 @@ const paging = (params: { page?: number; pageSize?: number }) => {
   return { offset: ((params.page ?? 1) - 1) * limit, limit }
 }
 
-const getMatchedList = signedInAction(listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
-const getMyLikes = signedInAction(listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
-const getLikesMe = signedInAction(listParams, ({ params, ctx, caller }) => likesMe(ctx, caller.userId, paging(params)))
+const getMatchedList = action.signedIn('getMatchedList', listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
+const getMyLikes = action.signedIn('getMyLikes', listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
+const getLikesMe = action.signedIn('getLikesMe', listParams, ({ params, ctx, caller }) => likesMe(ctx, caller.userId, paging(params)))
 
-const unmatch = signedInAction(v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
+const unmatch = action.signedIn('unmatch', v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
   const match = await ctx.db.selectFrom('matches').select(['_id', 'user_a', 'user_b']).where('_id', '=', params.matchId).executeTakeFirst()
   if (!match) throw notFound('匹配记录不存在')
   if (match.user_a !== caller.userId && match.user_b !== caller.userId) throw forbidden('无权操作该匹配')
-  // the likes stay: the pair does not meet again on the deck
-  await ctx.db.deleteFrom('matches').where('_id', '=', match._id).execute()
+  const other = match.user_a === caller.userId ? match.user_b : match.user_a
+  // the caller's own like goes with the match: the other owner's like stays, so the caller sees it
+  // as a like to answer, and answering it makes a new match (the day's count is not given back)
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('matches').where('_id', '=', match._id).execute()
+    await tx
+      .deleteFrom('pet_interactions')
+      .where('user_id', '=', caller.userId)
+      .where('pet_owner_id', '=', other)
+      .where('type', '=', 'like')
+      .execute()
+  })
   return {}
 })
 
-type NearbyStripPet = Pick<NearbyPet, '_id' | 'avatar' | 'pet_type' | 'pet_name' | 'distance'>
+type NearbyStripPet = ResultOf<'match-center', 'getNearbyPets'>['list'][number]
 
 const NEARBY_STRIP_KM = 10
 
-const getNearbyPets = publicAction(
+const getNearbyPets = action.open(
+  'getNearbyPets',
   v.object({ limit: v.optional(v.int({ min: 1, max: 20 })), ...position, platform: optionalText(20) }),
-  async ({ params, ctx, caller }): Promise<{ list: NearbyStripPet[] }> => {
+  async ({ params, ctx, caller }) => {
     const limit = params.limit ?? 10
     const origin = positionFrom(params)
     if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
@@ -152,7 +153,7 @@ const getNearbyPets = publicAction(
   }
 )
 
-export const matchCenter: ServiceDef = {
+export const matchCenter = defineService('match-center', {
   getMatchList,
   like,
   dislike,
@@ -162,4 +163,8 @@ export const matchCenter: ServiceDef = {
   getLikesMe,
   unmatch,
   getNearbyPets
+})
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(matchingCleanup)
 }

@@ -1,8 +1,8 @@
 // The caller's matches and the likes given and received.
-import type { LikeRecord, MatchRecord } from '@zibbly/protocol'
+import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
-import { distanceKm, positionOf, roundKm } from '../pet-center/geo'
-import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../pet-center/records'
+import { distanceKm, positionOf, roundKm } from '../../pets/geo'
+import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../../pets/records'
 
 export interface Paging {
   offset: number
@@ -32,7 +32,7 @@ async function matchesWith(ctx: AppContext, userId: string, others: string[]): P
   return new Map(rows.map((row) => [row.user_a === userId ? row.user_b : row.user_a, { matchId: row._id, conversationId: row.conversation_id }]))
 }
 
-export async function matchedList(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: MatchRecord[]; total: number }> {
+export async function matchedList(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMatchedList'>> {
   const [rows, totalRow] = await Promise.all([
     ctx.db
       .selectFrom('matches')
@@ -125,7 +125,7 @@ function likeRecord(sides: LikeSides): LikeRecord {
   return record
 }
 
-export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: LikeRecord[]; total: number }> {
+export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMyLikes'>> {
   const { rows, total } = await likePage(ctx, 'user_id', userId, paging)
   const [pets, myPet] = await Promise.all([petsById(ctx.db, rows.map((row) => row.pet_id)), findPetOfUser(ctx.db, userId)])
   const owners = rows.map((row) => pets.get(row.pet_id)?.user_id ?? row.pet_owner_id)
@@ -147,7 +147,7 @@ export async function myLikes(ctx: AppContext, userId: string, paging: Paging): 
   return { list, total }
 }
 
-export async function likesMe(ctx: AppContext, userId: string, paging: Paging): Promise<{ list: LikeRecord[]; total: number }> {
+export async function likesMe(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getLikesMe'>> {
   const myPet = await findPetOfUser(ctx.db, userId)
   if (!myPet) return { list: [], total: 0 }
   const { rows, total } = await likePage(ctx, 'pet_id', myPet._id, paging)

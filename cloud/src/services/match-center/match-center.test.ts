@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { LikeRecord, MatchCandidate, MatchRecord, SwipeResult } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
 import type { PushMessageBody } from '../../push/hub'
-import { distanceKm } from '../pet-center/geo'
-import { insertPets, ownerWithPet, signIn } from './test-fixtures'
+import { distanceKm } from '../../pets/geo'
+import { insertPets, ownerWithPet, signIn } from '../../../test/fixtures'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
 /** a point `km` east of Beijing's centre */
@@ -112,6 +112,45 @@ describe.each(databases())('match-center on %s', (database) => {
       // a fresh deck starts over: the unswiped cards and the newcomer
       const fresh = await deck(me.token, { page: 1, pageSize: 30, ...position })
       expect(fresh.map((card) => card._id).sort()).toEqual([...first.slice(26).map((card) => card._id), ...unseen, newcomer].sort())
+    })
+
+    it.each([
+      ['nearest first', { longitude: BEIJING[0], latitude: BEIJING[1] }],
+      ['newest first', {}]
+    ])('fills a later page when one of its pets was swiped elsewhere since the deck started (%s)', async (_order, position) => {
+      let now = Date.UTC(2026, 2, 1, 4)
+      cloud = await createTestCloud({ database, now: () => now, env: { MATCH_DAILY_LIMIT: '200' } })
+      const me = await ownerWithPet(cloud, {}, BEIJING)
+      // nearest and newest give the same order: ids[0], ids[1], ...
+      const ids = await insertPets(cloud, Array.from({ length: 75 }, (_, i) => ({ at: east(0.5 + i * 0.1) })))
+      const offered: string[] = []
+      const load = async (page: number) => {
+        const cards = await deck(me.token, { page, pageSize: 30, ...position })
+        offered.push(...cards.map((card) => card._id))
+        return cards
+      }
+      const swipeAll = async (cards: MatchCandidate[]) => {
+        for (const card of cards) expect((await dislike(me.token, card._id)).code).toBe(0)
+      }
+      const first = await load(1)
+      expect(first).toHaveLength(30)
+      now += 60_000
+      await swipeAll(first)
+      // a pet of page 2 liked from its detail page, and a run of pets across the page's end
+      expect((await like(me.token, ids[40])).data?.alreadyOperated).toBe(false)
+      for (const i of [59, 60, 61]) expect((await dislike(me.token, ids[i])).code).toBe(0)
+      const second = await load(2)
+      expect(second).toHaveLength(30)
+      // the deck asks for the next page with four cards left, and again when that load fails
+      await swipeAll(second.slice(0, 26))
+      expect(await deck(me.token, { page: 3, pageSize: 30, ...position })).toEqual(await load(3))
+      const third = offered.slice(60)
+      expect(third.length).toBeLessThan(30)
+      await swipeAll([...second.slice(26), ...(await deck(me.token, { page: 3, pageSize: 30, ...position }))])
+      expect(await deck(me.token, { page: 4, pageSize: 30, ...position })).toEqual([])
+      // every pet offered once, in order, none skipped, the ones swiped elsewhere never
+      const elsewhere = [ids[40], ids[59], ids[60], ids[61]]
+      expect(offered).toEqual(ids.filter((id) => !elsewhere.includes(id)))
     })
 
     it('stores the position a signed-in caller sends as its pet position', async () => {
@@ -240,6 +279,31 @@ describe.each(databases())('match-center on %s', (database) => {
       expect((await like(me.token, plainPet)).data).toMatchObject({ isMatched: false })
       const petless = await signIn(cloud)
       expect((await like(petless.token, demoPet)).data).toMatchObject({ isMatched: false })
+    })
+
+    it('after an unmatch, drops the caller’s like on both sides and lets the caller like back into a new match', async () => {
+      cloud = await createTestCloud({ database })
+      const a = await ownerWithPet(cloud, { pet_name: '阿花' })
+      const b = await ownerWithPet(cloud, { pet_name: '小黑' })
+      await like(a.token, b.pet._id)
+      const matched = await like(b.token, a.pet._id)
+      expect(matched.data?.isMatched).toBe(true)
+      const usage = async (token: string) => (await cloud.call<{ dailyMatchCount: number }>('match-center', 'getMatchUsage', {}, token)).data!.dailyMatchCount
+      expect((await cloud.call('match-center', 'unmatch', { matchId: matched.data!.matchId }, a.token)).code).toBe(0)
+
+      const lists = async (owner: typeof a) => ({
+        mine: (await cloud.call<{ list: LikeRecord[] }>('match-center', 'getMyLikes', {}, owner.token)).data!.list.map((r) => [r.pet._id, r.isMatched]),
+        toMe: (await cloud.call<{ list: LikeRecord[] }>('match-center', 'getLikesMe', {}, owner.token)).data!.list.map((r) => [r.pet._id, r.isMatched])
+      })
+      expect(await lists(a)).toEqual({ mine: [], toMe: [[b.pet._id, false]] })
+      expect(await lists(b)).toEqual({ mine: [[a.pet._id, false]], toMe: [] })
+      // b's pet is on a's deck again, and liking it back is a new match
+      expect((await deck(a.token, { page: 1, pageSize: 30 })).map((c) => c._id)).toEqual([b.pet._id])
+      const back = await like(a.token, b.pet._id)
+      expect(back.data).toMatchObject({ isMatched: true, alreadyOperated: false, dailyMatchCount: 2 })
+      expect(back.data!.matchId).not.toBe(matched.data!.matchId)
+      expect(await usage(a.token)).toBe(2)
+      expect(await lists(b)).toEqual({ mine: [[a.pet._id, true]], toMe: [[a.pet._id, true]] })
     })
   })
 

@@ -7,8 +7,9 @@ import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import type { InteractionType } from '../../db/tables/matches'
 import { badRequest, notFound } from '../../errors'
-import { getOrCreateConversation, sortedPair } from '../chat-center/conversations'
-import { findPetById, findPetOfUser, newId, type PetRow } from '../pet-center/records'
+import { getOrCreateConversation, sortedPair } from '../../conversations'
+import { newId } from '../../ids'
+import { findPetById, findPetOfUser, type PetRow } from '../../pets/records'
 import { countSwipe, matchDay, usageCount } from './usage'
 
 /** Thrown inside the transaction when a concurrent identical swipe got there first: undo the count. */

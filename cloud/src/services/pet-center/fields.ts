@@ -1,9 +1,8 @@
 // Params rules of the pet profile's fields.
 import { badRequest } from '../../errors'
+import { PET_GENDERS, PET_TYPES } from '../../pets/records'
 import { v, type Schema } from '../../validate'
 
-export const PET_TYPES = ['cat', 'dog'] as const
-export const PET_GENDERS = ['male', 'female', 'neutered_male', 'neutered_female'] as const
 
 // file ids of this cloud: "cloud://" and a store path (letters, digits, "/_.-", no "..", no empty segment)
 const CLOUD_FILE_ID = /^cloud:\/\/(?!.*\.\.)(?!.*\/\/)[A-Za-z0-9_.-][A-Za-z0-9/_.-]{0,199}$/

@@ -1,15 +1,19 @@
 // pet-center: pet profiles (one per account) and pets near a point.
-import type { NearbyPet, PetDetail, PetProfile, UserInfo } from '@zibbly/protocol'
-import type { AppContext } from '../../context'
+import type { AccountClosing } from '../account-closing'
+import type { NearbyPet, PetDetail, UserInfo } from '@zibbly/protocol'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
 import { v } from '../../validate'
-import { publicAction, signedInAction, type ServiceDef } from '../define'
-import { blockedUserIds } from '../match-center/blocks'
+import { actionsOf, defineService } from '../define'
+import { newId } from '../../ids'
+import { distanceKm, findNearest, latBand, positionOf, roundKm } from '../../pets/geo'
+import { ownPosition, updatePetPosition } from '../../pets/position'
+import { findPetById, findPetOfUser, ownerSummaries, petsById, toPetProfile, type PetRow } from '../../pets/records'
+import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { createProfileParams, updateProfileParams } from './fields'
-import { distanceKm, findNearest, latBand, notOwnNorSwiped, positionOf, roundKm, type Position } from './geo'
-import { updatePetPosition } from './position'
-import { findPetById, findPetOfUser, newId, ownerSummaries, petsById, toPetProfile, type PetRow } from './records'
+import { petCleanup } from './cleanup'
+
+const action = actionsOf('pet-center')
 
 export const MESSAGE_PROFILE_EXISTS = '已创建过宠物档案，请使用更新功能'
 const MESSAGE_NO_PROFILE = '还没有宠物档案，请先创建'
@@ -18,7 +22,7 @@ const MESSAGE_PET_NOT_FOUND = '宠物不存在'
 const NEARBY_DEFAULT_METRES = 10000
 const NEARBY_MAX_METRES = 200000
 
-const createProfile = signedInAction(createProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+const createProfile = action.signedIn('createProfile', createProfileParams, async ({ params, ctx, caller }) => {
   const existing = await findPetOfUser(ctx.db, caller.userId)
   if (existing) throw conflict(MESSAGE_PROFILE_EXISTS)
   const now = ctx.now()
@@ -54,12 +58,12 @@ const createProfile = signedInAction(createProfileParams, async ({ params, ctx, 
   return toPetProfile(row)
 })
 
-const getMyProfile = signedInAction(v.object({}), async ({ ctx, caller }): Promise<PetProfile | null> => {
+const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   return row ? toPetProfile(row) : null
 })
 
-const updateProfile = signedInAction(updateProfileParams, async ({ params, ctx, caller }): Promise<PetProfile> => {
+const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   if (!row) throw notFound(MESSAGE_NO_PROFILE)
   const changes: Partial<PetRow> = {}
@@ -79,9 +83,10 @@ const updateProfile = signedInAction(updateProfileParams, async ({ params, ctx, 
   return toPetProfile({ ...row, ...changes })
 })
 
-const getProfileByUserId = publicAction(
+const getProfileByUserId = action.open(
+  'getProfileByUserId',
   v.object({ userId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx }): Promise<{ pet: PetProfile | null; owner: UserInfo }> => {
+  async ({ params, ctx }) => {
     const user = await ctx.db
       .selectFrom('users')
       .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
@@ -103,18 +108,10 @@ const getProfileByUserId = publicAction(
   }
 )
 
-/** The caller's own position as last sent: the pet's, else the account's. */
-export async function callerPosition(ctx: AppContext, userId: string): Promise<Position | null> {
-  const pet = await ctx.db.selectFrom('pets').select(['longitude', 'latitude']).where('user_id', '=', userId).executeTakeFirst()
-  const fromPet = pet ? positionOf(pet) : null
-  if (fromPet) return fromPet
-  const user = await ctx.db.selectFrom('users').select(['longitude', 'latitude']).where('_id', '=', userId).executeTakeFirst()
-  return user ? positionOf(user) : null
-}
-
-const getProfile = publicAction(
+const getProfile = action.open(
+  'getProfile',
   v.object({ petId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx, caller }): Promise<PetDetail> => {
+  async ({ params, ctx, caller }) => {
     const row = await findPetById(ctx.db, params.petId)
     if (!row) throw notFound(MESSAGE_PET_NOT_FOUND)
     const owners = await ownerSummaries(ctx.db, [row.user_id])
@@ -129,7 +126,7 @@ const getProfile = publicAction(
         .where('pet_id', '=', row._id)
         .executeTakeFirst()
       interactionType = interaction?.type ?? ''
-      const from = caller.userId === row.user_id ? null : await callerPosition(ctx, caller.userId)
+      const from = caller.userId === row.user_id ? null : await ownPosition(ctx.db, caller.userId)
       const to = positionOf(row)
       if (from && to) distance = `${roundKm(distanceKm(from, to)).toFixed(1)}km`
     }
@@ -143,7 +140,8 @@ const getProfile = publicAction(
   }
 )
 
-const getNearbyPets = publicAction(
+const getNearbyPets = action.open(
+  'getNearbyPets',
   v.object({
     longitude: v.number({ min: -180, max: 180 }),
     latitude: v.number({ min: -90, max: 90 }),
@@ -151,7 +149,7 @@ const getNearbyPets = publicAction(
     page: v.optional(v.int({ min: 1, max: 500 })),
     pageSize: v.optional(v.int({ min: 1, max: 50 }))
   }),
-  async ({ params, ctx, caller }): Promise<{ list: NearbyPet[]; hasMore: boolean }> => {
+  async ({ params, ctx, caller }) => {
     const origin = { longitude: params.longitude, latitude: params.latitude }
     const page = params.page ?? 1
     const pageSize = params.pageSize ?? 20
@@ -177,11 +175,15 @@ const getNearbyPets = publicAction(
   }
 )
 
-export const petCenter: ServiceDef = {
+export const petCenter = defineService('pet-center', {
   createProfile,
   getMyProfile,
   updateProfile,
   getProfileByUserId,
   getProfile,
   getNearbyPets
+})
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(petCleanup)
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { NearbyPet, PetDetail, PetProfile } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
-import { PET, insertPets, ownerWithPet, signIn } from '../match-center/test-fixtures'
+import { PET, insertPets, ownerWithPet, signIn } from '../../../test/fixtures'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
 const north = (km: number): [number, number] => [BEIJING[0], BEIJING[1] + km / 111.195]

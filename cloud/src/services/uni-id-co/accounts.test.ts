@@ -70,6 +70,36 @@ describe.each(databases())('accounts on %s', (database) => {
       expect((await call('getUserInfo', {}, second.token)).code).toBe(0)
     })
 
+    it('at logout unbind the device named by its client id from the caller, and only from the caller', async () => {
+      await open()
+      const db = cloud.ctx.db
+      const bindings = () => db.selectFrom('push_bindings').select(['cid', 'user_id']).orderBy('cid').execute()
+      const mine = await smsLogin()
+      const other = await smsLogin(OTHER_PHONE)
+      const [phone, shared] = ['a'.repeat(32), 'b'.repeat(32)]
+      expect((await call('bindPushClientId', { cid: phone }, mine.token)).code).toBe(0)
+      expect((await call('bindPushClientId', { cid: shared }, other.token)).code).toBe(0)
+      // a message waits for the signed-out device's next connection
+      await cloud.ctx.push.send(mine.userInfo._id, { title: '新消息', content: '你好', payload: { type: 'newMessage' } })
+      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([{ cid: phone }])
+
+      // a malformed id is refused before anything is written: the session stays
+      expect((await call('logout', { cid: "x';--" }, mine.token)).code).toBe(400)
+      expect((await call('getUserInfo', {}, mine.token)).code).toBe(0)
+      // another account's device is left alone
+      now += 61_000
+      const again = await smsLogin()
+      expect((await call('logout', { cid: shared }, again.token)).code).toBe(0)
+      expect(await bindings()).toEqual([{ cid: phone, user_id: mine.userInfo._id }, { cid: shared, user_id: other.userInfo._id }])
+
+      expect((await call('logout', { cid: phone }, mine.token)).code).toBe(0)
+      expect((await call('getUserInfo', {}, mine.token)).code).toBe(401)
+      expect(await bindings()).toEqual([{ cid: shared, user_id: other.userInfo._id }])
+      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([])
+      await cloud.ctx.push.send(mine.userInfo._id, { title: '新消息', content: '还在吗', payload: { type: 'newMessage' } })
+      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([])
+    })
+
     it.each([['unknown', 'x'.repeat(43)], ['overlong', 'x'.repeat(5000)]])('refuse an %s token', async (_label, token) => {
       await open()
       expect(await call('getUserInfo', {}, token)).toMatchObject({ code: 401 })

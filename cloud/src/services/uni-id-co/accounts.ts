@@ -1,5 +1,5 @@
 // The account record: lookups, creation on first sign-in, and its public form.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import type { Insertable, Kysely, Selectable } from 'kysely'
 import type { UserInfo } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
@@ -7,14 +7,11 @@ import type { Database } from '../../db/schema'
 import type { UsersTable } from '../../db/tables/accounts'
 import { isUniqueViolation } from '../../db'
 import { conflict, unauthorized } from '../../errors'
+import { newId } from '../../ids'
 
 export type UserRow = Selectable<UsersTable>
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-
-export function newId(): string {
-  return randomBytes(12).toString('hex')
-}
+export { PHONE_PATTERN } from '../../validate'
 
 export function toUserInfo(row: UserRow): UserInfo {
   return {

@@ -76,3 +76,6 @@ export function notificationSettings(): Schema<StoredNotificationSettings> {
     }
   }
 }
+
+/** a device's push client id, as the push stream hands it out */
+export const pushClientId = () => v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '参数 cid 格式不正确' })

@@ -1,10 +1,9 @@
 // Session tokens: 32 random bytes handed out once, kept only as their sha256 with an expiry.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import type { AppContext, Caller } from '../../context'
+import type { AppContext, Caller, ResolveCaller } from '../../context'
 import type { Database } from '../../db/schema'
-import type { ResolveCaller } from '../../envelope'
-import { newId } from './accounts'
+import { newId } from '../../ids'
 
 /** Tokens we issue are 43 characters; anything far longer is not worth hashing. */
 const MAX_TOKEN_LENGTH = 256

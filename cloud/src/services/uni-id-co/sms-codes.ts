@@ -2,7 +2,7 @@
 // keyed hash, with an expiry, a limit of wrong tries and send throttles that hold across processes.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { CODES, type SmsPurpose } from '@zibbly/protocol'
+import { CODES, type ResultOf, type SmsPurpose } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { getOrCreateSetting } from '../../db/settings'
 import { badRequest, ServiceError, tooMany } from '../../errors'
@@ -96,7 +96,7 @@ async function releaseSend(ctx: AppContext, phone: string, claimedAt: number): P
 }
 
 /** Sends a new code for the purpose; it replaces the phone's previous code of that purpose. */
-export async function sendCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<{ expiresIn: number }> {
+export async function sendCode(ctx: AppContext, phone: string, purpose: SmsPurpose): Promise<ResultOf<'uni-id-co', 'sendSmsCode'>> {
   const now = ctx.now()
   await claimSend(ctx, phone, now)
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

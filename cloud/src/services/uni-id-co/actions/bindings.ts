@@ -2,18 +2,18 @@
 import { badRequest, conflict } from '../../../errors'
 import { isUniqueViolation } from '../../../db'
 import { v } from '../../../validate'
-import { publicAction, signedInAction } from '../../define'
+import { actionsOf } from '../../define'
 import { findUserByMobile, findUserByOpenid, PHONE_PATTERN, requireUser, setMobile } from '../accounts'
 import { phone, smsCode, univerifyParams } from '../params'
 import { consumeCode } from '../sms-codes'
 import { MESSAGE_UNIVERIFY_FAILED, MESSAGE_WEIXIN_FAILED } from './login'
 
-type Empty = Record<string, never>
+const action = actionsOf('uni-id-co')
 
 const MESSAGE_MOBILE_TAKEN = '该手机号已绑定其他账号'
 const MESSAGE_WEIXIN_TAKEN = '该微信已绑定其他账号'
 
-export const checkBindStatus = signedInAction(v.object({}), async ({ ctx, caller }) => {
+export const checkBindStatus = action.signedIn('checkBindStatus', v.object({}), async ({ ctx, caller }) => {
   const user = await requireUser(ctx.db, caller.userId)
   return {
     hasPassword: user.password_hash !== null,
@@ -23,7 +23,7 @@ export const checkBindStatus = signedInAction(v.object({}), async ({ ctx, caller
   }
 })
 
-export const bindMobileBySms = signedInAction(v.object({ mobile: phone(), code: smsCode() }), async ({ params, ctx, caller }) => {
+export const bindMobileBySms = action.signedIn('bindMobileBySms', v.object({ mobile: phone(), code: smsCode() }), async ({ params, ctx, caller }) => {
   const holder = await findUserByMobile(ctx.db, params.mobile)
   if (holder && holder._id !== caller.userId) throw conflict(MESSAGE_MOBILE_TAKEN)
   await consumeCode(ctx, params.mobile, 'bind-mobile', params.code)
@@ -31,7 +31,7 @@ export const bindMobileBySms = signedInAction(v.object({ mobile: phone(), code: 
   return { mobile: params.mobile }
 })
 
-export const bindWeixin = signedInAction(v.object({ code: v.string({ min: 1, max: 512, trim: true }) }), async ({ params, ctx, caller }): Promise<Empty> => {
+export const bindWeixin = action.signedIn('bindWeixin', v.object({ code: v.string({ min: 1, max: 512, trim: true }) }), async ({ params, ctx, caller }) => {
   const user = await requireUser(ctx.db, caller.userId)
   const identity = await ctx.providers.weixin.exchangeCode(params.code)
   if (!identity?.openid) throw badRequest(MESSAGE_WEIXIN_FAILED)
@@ -52,7 +52,7 @@ export const bindWeixin = signedInAction(v.object({ code: v.string({ min: 1, max
   return {}
 })
 
-export const unbindWeixin = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
+export const unbindWeixin = action.signedIn('unbindWeixin', v.object({}), async ({ ctx, caller }) => {
   const user = await requireUser(ctx.db, caller.userId)
   if (!user.wx_openid) return {}
   // WeChat may go only while the phone number is left to sign in with
@@ -66,7 +66,7 @@ export const unbindWeixin = signedInAction(v.object({}), async ({ ctx, caller })
   return {}
 })
 
-export const getPhoneNumber = publicAction(univerifyParams(), async ({ params, ctx }) => {
+export const getPhoneNumber = action.open('getPhoneNumber', univerifyParams(), async ({ params, ctx }) => {
   const number = await ctx.providers.univerify.phoneNumber(params.access_token, params.openid)
   if (!number || !PHONE_PATTERN.test(number)) throw badRequest(MESSAGE_UNIVERIFY_FAILED)
   return { phoneNumber: number }

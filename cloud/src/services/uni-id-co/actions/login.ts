@@ -1,28 +1,30 @@
 // The four ways of signing in. An unknown phone number or WeChat account gets a new account.
-import type { LoginResult } from '@zibbly/protocol'
 import { badRequest, tooMany } from '../../../errors'
 import { v } from '../../../validate'
-import { publicAction } from '../../define'
+import { actionsOf } from '../../define'
 import { findOrCreateByMobile, findOrCreateByOpenid, findUserByMobile, PHONE_PATTERN } from '../accounts'
 import { signIn } from '../login-result'
 import { phone, smsCode, univerifyParams } from '../params'
 import { claimPasswordAttempt, clearFailures, lockPhone, MAX_PASSWORD_FAILURES, MESSAGE_LOCKED, verifyAgainstDummy, verifyPassword } from '../passwords'
 import { consumeCode } from '../sms-codes'
 
+const action = actionsOf('uni-id-co')
+
 const MESSAGE_WRONG_LOGIN = '手机号或密码错误'
 export const MESSAGE_UNIVERIFY_FAILED = '一键登录验证失败，请使用其他方式登录'
 export const MESSAGE_WEIXIN_FAILED = '微信授权失败，请重试'
 
-export const loginBySms = publicAction(v.object({ phone: phone(), code: smsCode() }), async ({ params, ctx }): Promise<LoginResult> => {
+export const loginBySms = action.open('loginBySms', v.object({ phone: phone(), code: smsCode() }), async ({ params, ctx }) => {
   await consumeCode(ctx, params.phone, 'login', params.code)
   const { user } = await findOrCreateByMobile(ctx, params.phone)
   return signIn(ctx, user)
 })
 
-export const loginByPassword = publicAction(
+export const loginByPassword = action.open(
+  'loginByPassword',
   // any text up to a sane length: a password that could never have been set is just a wrong one
   v.object({ phone: phone(), password: v.string({ max: 200 }) }),
-  async ({ params, ctx }): Promise<LoginResult> => {
+  async ({ params, ctx }) => {
     const attempt = await claimPasswordAttempt(ctx, params.phone)
     const user = await findUserByMobile(ctx.db, params.phone)
     let matches = false
@@ -38,7 +40,7 @@ export const loginByPassword = publicAction(
   }
 )
 
-export const loginByUniverify = publicAction(univerifyParams(), async ({ params, ctx }): Promise<LoginResult> => {
+export const loginByUniverify = action.open('loginByUniverify', univerifyParams(), async ({ params, ctx }) => {
   const number = await ctx.providers.univerify.phoneNumber(params.access_token, params.openid)
   if (!number || !PHONE_PATTERN.test(number)) throw badRequest(MESSAGE_UNIVERIFY_FAILED)
   const { user } = await findOrCreateByMobile(ctx, number)
@@ -55,7 +57,8 @@ function weixinProfile(userInfo: { nickName?: string | null; avatarUrl?: string 
   return { nickname, avatar }
 }
 
-export const loginByWeixin = publicAction(
+export const loginByWeixin = action.open(
+  'loginByWeixin',
   v.object({
     code: v.string({ max: 512 }),
     platform: v.optional(v.string({ max: 32 })),
@@ -67,7 +70,7 @@ export const loginByWeixin = publicAction(
       })
     )
   }),
-  async ({ params, ctx }): Promise<LoginResult> => {
+  async ({ params, ctx }) => {
     const code = params.code.trim()
     if (!code) throw badRequest(MESSAGE_WEIXIN_FAILED)
     const identity = await ctx.providers.weixin.exchangeCode(code)

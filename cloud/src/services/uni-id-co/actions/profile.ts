@@ -1,17 +1,17 @@
 // The signed-in user's own record, notification switches and push client id.
-import type { NotificationSettings, UniIdCo } from '@zibbly/protocol'
+import type { NotificationSettings } from '@zibbly/protocol'
 import type { Updateable } from 'kysely'
 import type { AppContext } from '../../../context'
 import type { UsersTable } from '../../../db/tables/accounts'
 import { badRequest } from '../../../errors'
 import { pathOfFileId } from '../../../files/paths'
 import { v } from '../../../validate'
-import { signedInAction } from '../../define'
-import { updatePetPosition } from '../../pet-center/position'
+import { actionsOf } from '../../define'
+import { updatePetPosition } from '../../../pets/position'
 import { requireUser, toUserInfo } from '../accounts'
-import { notificationSettings, userLocation } from '../params'
+import { notificationSettings, pushClientId, userLocation } from '../params'
 
-type Empty = Record<string, never>
+const action = actionsOf('uni-id-co')
 
 const MAX_AVATAR = 500
 
@@ -25,7 +25,7 @@ function readSettings(stored: string | null): NotificationSettings | null {
   }
 }
 
-export const getUserInfo = signedInAction(v.object({}), async ({ ctx, caller }): Promise<UniIdCo['getUserInfo']['result']> => {
+export const getUserInfo = action.signedIn('getUserInfo', v.object({}), async ({ ctx, caller }) => {
   const user = await requireUser(ctx.db, caller.userId)
   return { userInfo: toUserInfo(user), notification_settings: readSettings(user.notification_settings) }
 })
@@ -40,7 +40,8 @@ async function checkAvatar(ctx: AppContext, avatar: string): Promise<void> {
   throw badRequest('参数 avatar 应为已上传的图片或图片地址')
 }
 
-export const updateUser = signedInAction(
+export const updateUser = action.signedIn(
+  'updateUser',
   v.object({
     nickname: v.optional(v.string({ trim: true, min: 1, max: 20 })),
     avatar: v.optional(v.string({ trim: true, max: 2000 })),
@@ -50,7 +51,7 @@ export const updateUser = signedInAction(
     bio: v.optional(v.string({ max: 200 })),
     location: v.optional(userLocation())
   }),
-  async ({ params, ctx, caller }): Promise<UniIdCo['updateUser']['result']> => {
+  async ({ params, ctx, caller }) => {
     if (params.avatar !== undefined) await checkAvatar(ctx, params.avatar)
     const changes: Updateable<UsersTable> = {}
     if (params.nickname !== undefined) changes.nickname = params.nickname
@@ -72,9 +73,10 @@ export const updateUser = signedInAction(
   }
 )
 
-export const updateNotificationSettings = signedInAction(
+export const updateNotificationSettings = action.signedIn(
+  'updateNotificationSettings',
   v.object({ settings: notificationSettings() }),
-  async ({ params, ctx, caller }): Promise<Empty> => {
+  async ({ params, ctx, caller }) => {
     await requireUser(ctx.db, caller.userId)
     await ctx.db
       .updateTable('users')
@@ -85,9 +87,10 @@ export const updateNotificationSettings = signedInAction(
   }
 )
 
-export const bindPushClientId = signedInAction(
-  v.object({ cid: v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '参数 cid 格式不正确' }) }),
-  async ({ params, ctx, caller }): Promise<Empty> => {
+export const bindPushClientId = action.signedIn(
+  'bindPushClientId',
+  v.object({ cid: pushClientId() }),
+  async ({ params, ctx, caller }) => {
     await ctx.push.bind(params.cid, caller.userId)
     return {}
   }

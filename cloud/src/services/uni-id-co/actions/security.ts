@@ -1,25 +1,26 @@
 // SMS codes, passwords, sign-out and closing the account.
 import { badRequest, conflict } from '../../../errors'
 import { v } from '../../../validate'
-import { publicAction, signedInAction } from '../../define'
-import { closeAccount as deleteAccount } from '../account-cleanup'
+import { actionsOf } from '../../define'
+import type { AccountClosing } from '../../account-closing'
 import { findUserByMobile, requireUser } from '../accounts'
-import { newPassword, phone, smsCode, smsPurpose } from '../params'
+import { newPassword, phone, pushClientId, smsCode, smsPurpose } from '../params'
 import { clearFailures, hashPassword, verifyPassword } from '../passwords'
 import { revokeSession } from '../sessions'
 import { consumeCode, MESSAGE_WRONG_CODE, sendCode } from '../sms-codes'
 
-type Empty = Record<string, never>
+const action = actionsOf('uni-id-co')
 
 // Codes go out whether or not the number has an account, so the answer tells nobody which
 // numbers are registered.
-export const sendSmsCode = publicAction(v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx }) =>
+export const sendSmsCode = action.open('sendSmsCode', v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx }) =>
   sendCode(ctx, params.phone, params.type ?? 'login')
 )
 
-export const resetPasswordBySms = publicAction(
+export const resetPasswordBySms = action.open(
+  'resetPasswordBySms',
   v.object({ mobile: phone(), code: smsCode(), password: newPassword() }),
-  async ({ params, ctx }): Promise<Empty> => {
+  async ({ params, ctx }) => {
     await consumeCode(ctx, params.mobile, 'reset-password', params.code)
     const user = await findUserByMobile(ctx.db, params.mobile)
     if (!user) throw badRequest(MESSAGE_WRONG_CODE)
@@ -30,9 +31,10 @@ export const resetPasswordBySms = publicAction(
   }
 )
 
-export const setPassword = signedInAction(
+export const setPassword = action.signedIn(
+  'setPassword',
   v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200 })) }),
-  async ({ params, ctx, caller }): Promise<Empty> => {
+  async ({ params, ctx, caller }) => {
     const user = await requireUser(ctx.db, caller.userId)
     if (user.password_hash) {
       if (!params.oldPassword) throw badRequest('请输入原密码')
@@ -51,12 +53,17 @@ export const setPassword = signedInAction(
   }
 )
 
-export const logout = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
+// `cid` names this device's push client id: the device stops receiving the account's pushes
+export const logout = action.signedIn('logout', v.object({ cid: v.optional(pushClientId()) }), async ({ params, ctx, caller }) => {
+  if (params.cid) await ctx.push.unbind(params.cid, caller.userId)
   await revokeSession(ctx.db, caller.sessionId)
   return {}
 })
 
-export const closeAccount = signedInAction(v.object({}), async ({ ctx, caller }): Promise<Empty> => {
-  await deleteAccount(ctx, caller.userId)
-  return {}
-})
+/** Closing runs every service's cleanup, as registered where the services are assembled. */
+export function closeAccount(closing: AccountClosing) {
+  return action.signedIn('closeAccount', v.object({}), async ({ ctx, caller }) => {
+    await closing.close(ctx, caller.userId)
+    return {}
+  })
+}

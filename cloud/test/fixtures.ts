@@ -1,9 +1,9 @@
 // Fixtures for the matching tests: signed-in owners through the real SMS login, and pets written
 // straight into the database where a test needs many of them.
 import type { LoginResult, PetProfile } from '@zibbly/protocol'
-import type { TestCloud } from '../../../test/harness'
-import { latBand } from '../pet-center/geo'
-import { newId } from '../pet-center/records'
+import { newId } from '../src/ids'
+import { latBand } from '../src/pets/geo'
+import type { TestCloud } from './harness'
 
 export interface Owner {
   userId: string

@@ -1,15 +1,14 @@
 // Pet rows and their wire forms, and the owner summaries that lists attach to them.
-import { randomBytes } from 'node:crypto'
 import type { Kysely, Selectable } from 'kysely'
 import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
-import type { Database } from '../../db/schema'
-import type { PetsTable } from '../../db/tables/pets'
+import type { Database } from '../db/schema'
+import type { PetsTable } from '../db/tables/pets'
 
 export type PetRow = Selectable<PetsTable>
 
-export function newId(): string {
-  return randomBytes(12).toString('hex')
-}
+/** The stored pet types and genders (the profile's params accept these only). */
+export const PET_TYPES = ['cat', 'dog'] as const
+export const PET_GENDERS = ['male', 'female', 'neutered_male', 'neutered_female'] as const
 
 /** A stored JSON list; anything else reads as an empty list. */
 export function readList(text: string): string[] {

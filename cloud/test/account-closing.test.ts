@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SwipeResult } from '@zibbly/protocol'
-import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
-import { insertPets, ownerWithPet } from './test-fixtures'
+import { createTestCloud, databases, type TestCloud } from './harness'
+import { insertPets, ownerWithPet } from './fixtures'
 
 describe.each(databases())('closing an account on %s', (database) => {
   let cloud: TestCloud

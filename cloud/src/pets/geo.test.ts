@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
-import { insertPets } from '../match-center/test-fixtures'
+import { createTestCloud, databases, type TestCloud } from '../../test/harness'
+import { insertPets } from '../../test/fixtures'
 import { distanceKm, findNearest } from './geo'
 
 describe.each(databases())('nearest-first search on %s', (database) => {

@@ -1,11 +1,13 @@
-// Development routes behind the built-in stand-ins: the SMS outbox and the sheets that stand in
-// for the carrier's one-tap view and WeChat's authorisation. Registered only when stand-ins are allowed.
+// Development routes behind the built-in stand-ins: the SMS outbox, the sheets that stand in for
+// the carrier's one-tap view and WeChat's authorisation, and the map stand-in. Registered only when
+// stand-ins are allowed.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../../context'
-import '../../db/tables/system'
-import { issueStandInToken, STAND_IN_KINDS } from '../../providers/stand-in-tokens'
-import { PHONE_PATTERN } from './accounts'
+import type { AppContext } from '../context'
+import '../db/tables/system'
+import { registerGeocoderStandIn } from '../providers/geocoder-route'
+import { issueStandInToken, STAND_IN_KINDS } from '../providers/stand-in-tokens'
+import { PHONE_PATTERN } from '../validate'
 
 const UNIVERIFY_TTL_MS = 10 * 60 * 1000
 const WEIXIN_CODE_TTL_MS = 5 * 60 * 1000
@@ -21,6 +23,9 @@ function optionalText(value: unknown, max: number): string | undefined {
 
 export function registerDevRoutes(app: FastifyInstance, ctx: AppContext): void {
   if (!ctx.config.allowStandIns) return
+  app.get('/dev/status', async () => ({ standIns: true }))
+  registerGeocoderStandIn(app, ctx)
+
   app.get('/dev/sms-outbox', async (request, reply) => {
     const phone = field(request.query, 'phone')
     if (typeof phone !== 'string' || !PHONE_PATTERN.test(phone)) return reply.code(400).send({ message: '手机号格式不正确' })

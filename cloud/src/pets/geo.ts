@@ -5,8 +5,8 @@
 // so the nearest n of the circle are the nearest n overall. The box is read from the covering index
 // pets_geo (latitude band, longitude, ...), so the rows scanned stay close to the rows wanted
 // whatever the number of pets.
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
+import type { Database } from '../db/schema'
 
 export const EARTH_RADIUS_KM = 6371
 const KM_PER_DEGREE = (Math.PI * EARTH_RADIUS_KM) / 180
@@ -43,7 +43,7 @@ export function roundKm(km: number): number {
   return Math.round(km * 10) / 10
 }
 
-type PetsScope = ExpressionBuilder<Database, 'pets'>
+export type PetsScope = ExpressionBuilder<Database, 'pets'>
 
 export interface NearestQuery {
   origin: Position
@@ -128,24 +128,4 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
     const factor = within.length === 0 ? 4 : Math.max(1.5, Math.sqrt(count / within.length) * 1.25)
     radius = Math.min(cap, radius * factor)
   }
-}
-
-/** The pets row's own "not the viewer's, not swiped by the viewer, not blocked" conditions. */
-export function notOwnNorSwiped(eb: PetsScope, viewerId: string, excludeSwiped: boolean, blocked: string[]): Expression<SqlBool> {
-  const conditions: Expression<SqlBool>[] = [eb('pets.user_id', '!=', viewerId)]
-  if (blocked.length > 0) conditions.push(eb('pets.user_id', 'not in', blocked))
-  if (excludeSwiped) {
-    conditions.push(
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('pet_interactions')
-            .select(sql<number>`1`.as('one'))
-            .where('pet_interactions.user_id', '=', viewerId)
-            .whereRef('pet_interactions.pet_id', '=', 'pets._id')
-        )
-      )
-    )
-  }
-  return eb.and(conditions)
 }

@@ -1,8 +1,9 @@
-// One conversation per pair of users, found or made inside the caller's transaction.
+// One conversation per pair of users, found or made inside the caller's transaction: chat opens
+// them, and a new match opens its pair's.
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
-import '../../db/tables/chat'
-import { newId } from '../pet-center/records'
+import type { Database } from './db/schema'
+import './db/tables/chat'
+import { newId } from './ids'
 
 export function sortedPair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a]

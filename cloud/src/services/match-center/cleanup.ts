@@ -1,0 +1,16 @@
+// What a closed account leaves behind in matching: every like and pass it gave or received, its
+// matches, daily counters and deck. Runs before the pet itself goes (pet-center), since the likes
+// received are found by the pet.
+import type { AccountCleanup } from '../account-closing'
+
+export const matchingCleanup: AccountCleanup = {
+  name: 'likes and matches',
+  async run(tx, userId) {
+    const pet = await tx.selectFrom('pets').select('_id').where('user_id', '=', userId).executeTakeFirst()
+    await tx.deleteFrom('pet_interactions').where('user_id', '=', userId).execute()
+    if (pet) await tx.deleteFrom('pet_interactions').where('pet_id', '=', pet._id).execute()
+    await tx.deleteFrom('matches').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute()
+    await tx.deleteFrom('match_daily_usage').where('user_id', '=', userId).execute()
+    await tx.deleteFrom('match_decks').where('user_id', '=', userId).execute()
+  }
+}

@@ -1,0 +1,42 @@
+// What a closed account leaves behind in the account service: its sessions, SMS codes and password
+// failures, its push bindings and its uploaded files.
+import '../../db/tables/files'
+import type { AccountCleanup } from '../account-closing'
+
+const sessions: AccountCleanup = {
+  name: 'sessions',
+  async run(tx, userId) {
+    await tx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  }
+}
+
+const smsCodes: AccountCleanup = {
+  name: 'sms codes',
+  async run(tx, userId) {
+    const user = await tx.selectFrom('users').select('mobile').where('_id', '=', userId).executeTakeFirst()
+    if (!user?.mobile) return
+    await tx.deleteFrom('sms_codes').where('phone', '=', user.mobile).execute()
+    await tx.deleteFrom('password_failures').where('phone', '=', user.mobile).execute()
+  }
+}
+
+const pushBindings: AccountCleanup = {
+  name: 'push bindings',
+  async run(_tx, userId, { ctx, afterCommit }) {
+    afterCommit(() => ctx.push.unbindUser(userId))
+  }
+}
+
+const files: AccountCleanup = {
+  name: 'files',
+  async run(tx, userId, { ctx, afterCommit }) {
+    const owned = await tx.selectFrom('files').select('path').where('user_id', '=', userId).execute()
+    if (owned.length === 0) return
+    await tx.deleteFrom('files').where('user_id', '=', userId).execute()
+    afterCommit(async () => {
+      for (const { path } of owned) await ctx.files.remove(path)
+    })
+  }
+}
+
+export const accountCleanups: AccountCleanup[] = [sessions, smsCodes, pushBindings, files]

@@ -50,6 +50,10 @@ export interface Config {
   /** how long a temporary file address stays valid, in seconds */
   tempUrlMaxAge: number
   logLevel: 'info' | 'warn' | 'error' | 'silent'
+  /** budgets of the unauthenticated sign-in calls, per kind (password, SMS send, other sign-ins) */
+  signInBudgets: { perClient: number; global: number; windowMs: number }
+  /** password hashes computed at once by one process, and how many may wait for a turn */
+  passwordHashing: { concurrency: number; queue: number }
 }
 
 type Env = Record<string, string | undefined>
@@ -126,6 +130,15 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     tempUrlMaxAge: num(env, 'TEMP_URL_MAX_AGE', 7200),
+    signInBudgets: {
+      perClient: Math.floor(num(env, 'SIGNIN_CLIENT_BUDGET', 30)),
+      global: Math.floor(num(env, 'SIGNIN_GLOBAL_BUDGET', 600)),
+      windowMs: 60 * 1000
+    },
+    passwordHashing: {
+      concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 2))),
+      queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
+    },
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

@@ -12,6 +12,7 @@ import { ServiceError } from './errors'
 import { ACCEPTED_TYPES, acceptedType } from './files/sniff'
 import { checkCloudPath, fileIdOf, pathOfFileId } from './files/paths'
 import { registerGeocoderStandIn } from './providers/geocoder-route'
+import { registerSecurityHeaders } from './security-headers'
 import type { PushStream } from './push/hub'
 import type { ServiceDef } from './services/define'
 import { SERVICES } from './services'
@@ -44,10 +45,13 @@ function parseBuffer(body: Buffer): unknown {
   }
 }
 
-/** The JSON value of a request body, whatever content type it was sent with; NOT_JSON otherwise. */
+/**
+ * The JSON value of a request body sent as application/json; NOT_JSON otherwise. Other types reach
+ * here as raw bytes and are never parsed: a cross-site form or text/plain post is not a call.
+ */
 function parseJson(body: unknown): unknown {
-  if (body === undefined || body === UNPARSED) return NOT_JSON
-  return Buffer.isBuffer(body) ? parseBuffer(body) : body
+  if (body === undefined || body === UNPARSED || Buffer.isBuffer(body)) return NOT_JSON
+  return body
 }
 
 function bearerToken(request: FastifyRequest): string {
@@ -68,7 +72,9 @@ const pathOnly = (url: string) => url.split('?')[0].slice(0, 200)
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolveCaller = options.resolveCaller ?? createResolveCaller(ctx)
   const dispatcher = createDispatcher({ ctx, services: options.services ?? SERVICES, resolveCaller })
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, genReqId: () => randomUUID() })
+  // a long service name reaches the envelope (which answers 404) rather than the router's own 414
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, maxParamLength: 1000, genReqId: () => randomUUID() })
+  registerSecurityHeaders(app, ctx.config)
 
   // A JSON body that does not parse, or a body of another type, reaches the route instead of a
   // framework error page, so the envelope answers it in its own form.
@@ -98,8 +104,9 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply): Promise<EnvelopeAnswer> => {
     const body = parseJson(request.body)
+    if (Buffer.isBuffer(request.body) || request.body === undefined) return reply.code(400).send(answer(400, '请求体应为 application/json'))
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
-    return dispatcher.dispatch(request.params.name, body)
+    return dispatcher.dispatch(request.params.name, body, { client: request.ip })
   })
 
   async function callerOf(request: FastifyRequest): Promise<Caller | null> {

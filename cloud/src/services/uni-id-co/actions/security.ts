@@ -5,17 +5,19 @@ import { publicAction, signedInAction } from '../../define'
 import { closeAccount as deleteAccount } from '../account-cleanup'
 import { findUserByMobile, requireUser } from '../accounts'
 import { newPassword, phone, smsCode, smsPurpose } from '../params'
+import { spendSignInBudget } from '../../../limits/budgets'
 import { clearFailures, hashPassword, verifyPassword } from '../passwords'
-import { revokeSession } from '../sessions'
+import { revokeSession, revokeUserSessions } from '../sessions'
 import { consumeCode, MESSAGE_WRONG_CODE, sendCode } from '../sms-codes'
 
 type Empty = Record<string, never>
 
 // Codes go out whether or not the number has an account, so the answer tells nobody which
 // numbers are registered.
-export const sendSmsCode = publicAction(v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx }) =>
-  sendCode(ctx, params.phone, params.type ?? 'login')
-)
+export const sendSmsCode = publicAction(v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx, client }) => {
+  await spendSignInBudget(ctx, 'sms', client)
+  return sendCode(ctx, params.phone, params.type ?? 'login')
+})
 
 export const resetPasswordBySms = publicAction(
   v.object({ mobile: phone(), code: smsCode(), password: newPassword() }),
@@ -24,14 +26,18 @@ export const resetPasswordBySms = publicAction(
     const user = await findUserByMobile(ctx.db, params.mobile)
     if (!user) throw badRequest(MESSAGE_WRONG_CODE)
     const hash = await hashPassword(params.password)
-    await ctx.db.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
+      // whoever knew the old password is signed out everywhere
+      await revokeUserSessions(tx, user._id)
+    })
     await clearFailures(ctx, params.mobile, { unlock: true })
     return {}
   }
 )
 
 export const setPassword = signedInAction(
-  v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200 })) }),
+  v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200, controls: 'any' })) }),
   async ({ params, ctx, caller }): Promise<Empty> => {
     const user = await requireUser(ctx.db, caller.userId)
     if (user.password_hash) {
@@ -47,6 +53,7 @@ export const setPassword = signedInAction(
       .where((eb) => (user.password_hash === null ? eb('password_hash', 'is', null) : eb('password_hash', '=', user.password_hash)))
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) throw conflict('密码已被修改，请重试')
+    await revokeUserSessions(ctx.db, user._id, caller.sessionId)
     return {}
   }
 )

@@ -1,6 +1,7 @@
 // The cloud's HTTP surface: the call envelope, uploads and file addresses, file contents, the push
 // stream, the development routes and the built app.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -73,7 +74,29 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   const resolveCaller = options.resolveCaller ?? createResolveCaller(ctx)
   const dispatcher = createDispatcher({ ctx, services: options.services ?? SERVICES, resolveCaller })
   // a long service name reaches the envelope (which answers 404) rather than the router's own 414
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, maxParamLength: 1000, genReqId: () => randomUUID() })
+  // slow senders are cut off: a request must arrive whole in time and an idle connection closes
+  // (the push stream's heartbeats keep it busy)
+  const { requestTimeoutMs, connectionTimeoutMs, maxConnections } = ctx.config
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    maxParamLength: 1000,
+    genReqId: () => randomUUID(),
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: requestTimeoutMs,
+          headersTimeout: Math.min(requestTimeoutMs, 30_000),
+          // how often late requests are looked for (Node's default is every 30 s)
+          connectionsCheckingInterval: Math.min(5000, Math.max(250, requestTimeoutMs / 4))
+        },
+        handler
+      )
+      server.setTimeout(connectionTimeoutMs)
+      server.maxConnections = maxConnections
+      return server
+    }
+  })
   registerSecurityHeaders(app, ctx.config)
 
   // A JSON body that does not parse, or a body of another type, reaches the route instead of a

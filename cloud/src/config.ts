@@ -144,7 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
     connectionTimeoutMs: Math.max(1000, num(env, 'CONNECTION_TIMEOUT_MS', 60_000)),
     maxConnections: Math.max(1, Math.floor(num(env, 'MAX_CONNECTIONS', 2000))),
     passwordHashing: {
-      concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 2))),
+      concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
       queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
     },
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']

@@ -106,6 +106,18 @@ describe.each(databases())('sign-in limits on %s', (database) => {
     expect((await passwordLogin('10.0.0.4', 'wrong-pw')).code).toBe(400)
   })
 
+  it('hashes a storm of password sign-ins a few at a time and refuses the overflow at once', async () => {
+    await open({ SIGNIN_CLIENT_BUDGET: '1000', SIGNIN_GLOBAL_BUDGET: '1000', PASSWORD_HASH_CONCURRENCY: '1', PASSWORD_HASH_QUEUE: '2' })
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => callFrom('10.0.0.1', 'loginByPassword', { phone: `1390000${String(i).padStart(4, '0')}`, password: 'guess-pw' }))
+    )
+    const codes = answers.map((answer) => answer.code)
+    expect(codes.filter((code) => code === 400).length).toBeGreaterThanOrEqual(3)
+    expect(codes.filter((code) => code === 400).length).toBeLessThan(40)
+    expect(answers.filter((answer) => answer.code === 429).every((answer) => answer.message === '系统繁忙，请稍后再试')).toBe(true)
+    expect(codes.every((code) => code === 400 || code === 429)).toBe(true)
+  })
+
   it('signs out every other session when the password is reset or changed', async () => {
     await open()
     const first = await ownerWithPassword()

@@ -23,7 +23,7 @@ export const MESSAGE_LOCKED = '密码错误次数过多，请15分钟后再试�
 
 // Hashing is costly in memory and time, and it runs on the thread pool that file reads share:
 // only a few run at once, a few more wait, the rest are refused.
-let pool: BoundedPool = createBoundedPool({ concurrency: 2, queue: 8 })
+let pool: BoundedPool = createBoundedPool({ concurrency: 1, queue: 8 })
 
 export function configurePasswordHashing(options: { concurrency: number; queue: number }): void {
   pool = createBoundedPool(options)

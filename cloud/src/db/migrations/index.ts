@@ -5,7 +5,7 @@ import * as m0002 from './0002_files_push'
 import * as m0003 from './0003_pets_matches'
 import * as m0004 from './0004_chat'
 import * as m0005 from './0005_match_decks'
-import * as m0006 from './0006_budgets_lockouts'
+import * as m0007 from './0007_budgets_lockouts'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -13,5 +13,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0003_pets_matches': m0003,
   '0004_chat': m0004,
   '0005_match_decks': m0005,
-  '0006_budgets_lockouts': m0006
+  '0007_budgets_lockouts': m0007
 }

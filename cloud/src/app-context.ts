@@ -6,6 +6,7 @@ import type { AppContext } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { createFileStore } from './files'
 import { createLogger } from './log'
+import { configurePasswordHashing } from './services/uni-id-co/passwords'
 import { createProviders } from './providers/create'
 import { createPgPushSignal } from './push/pg-signal'
 import { createPushHub } from './push/sse-hub'
@@ -24,6 +25,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     log: overrides.log ?? createLogger(config.logLevel),
     now: overrides.now ?? (() => Date.now())
   } as AppContext
+  configurePasswordHashing(config.passwordHashing)
   try {
     await migrateToLatest(ctx.db, { dialect: ctx.dialect })
     ctx.files = overrides.files ?? createFileStore(config)

@@ -50,6 +50,15 @@ export interface Config {
   /** how long a temporary file address stays valid, in seconds */
   tempUrlMaxAge: number
   logLevel: 'info' | 'warn' | 'error' | 'silent'
+  /** budgets of the unauthenticated sign-in calls, per kind (password, SMS send, other sign-ins) */
+  signInBudgets: { perClient: number; global: number; windowMs: number }
+  /** most time to receive a whole request, and most idle time of a connection, in ms */
+  requestTimeoutMs: number
+  connectionTimeoutMs: number
+  /** open connections one process accepts */
+  maxConnections: number
+  /** password hashes computed at once by one process, and how many may wait for a turn */
+  passwordHashing: { concurrency: number; queue: number }
 }
 
 type Env = Record<string, string | undefined>
@@ -126,6 +135,18 @@ export function loadConfig(env: Env = process.env): Config {
     },
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     tempUrlMaxAge: num(env, 'TEMP_URL_MAX_AGE', 7200),
+    signInBudgets: {
+      perClient: Math.floor(num(env, 'SIGNIN_CLIENT_BUDGET', 30)),
+      global: Math.floor(num(env, 'SIGNIN_GLOBAL_BUDGET', 600)),
+      windowMs: 60 * 1000
+    },
+    requestTimeoutMs: Math.max(1000, num(env, 'REQUEST_TIMEOUT_MS', 60_000)),
+    connectionTimeoutMs: Math.max(1000, num(env, 'CONNECTION_TIMEOUT_MS', 60_000)),
+    maxConnections: Math.max(1, Math.floor(num(env, 'MAX_CONNECTIONS', 2000))),
+    passwordHashing: {
+      concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
+      queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
+    },
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

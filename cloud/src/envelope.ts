@@ -8,8 +8,16 @@ import type { ServiceDef } from './services/define'
 
 export type { ResolveCaller }
 
+const ECHO_MAX = 64
+
+/** An unknown name as the answer repeats it: cut short, so a request cannot fill the answer. */
+function echo(name: string): string {
+  const chars = [...name]
+  return chars.length > ECHO_MAX ? chars.slice(0, ECHO_MAX).join('') + '…' : name
+}
+
 export interface Dispatcher {
-  dispatch(service: string, body: unknown): Promise<EnvelopeAnswer>
+  dispatch(service: string, body: unknown, request?: { client?: string }): Promise<EnvelopeAnswer>
 }
 
 export function createDispatcher(options: {
@@ -19,18 +27,18 @@ export function createDispatcher(options: {
 }): Dispatcher {
   const { ctx, services, resolveCaller } = options
 
-  async function run(service: string, body: unknown): Promise<EnvelopeAnswer> {
+  async function run(service: string, body: unknown, client: string): Promise<EnvelopeAnswer> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return { code: CODES.badRequest, message: '请求体应为 JSON 对象' }
     }
     const request = body as Record<string, unknown>
     const actions = Object.prototype.hasOwnProperty.call(services, service) ? services[service] : undefined
-    if (!actions) return { code: CODES.notFound, message: `${MESSAGES.unknownService}: ${service}` }
+    if (!actions) return { code: CODES.notFound, message: `${MESSAGES.unknownService}: ${echo(service)}` }
     if (typeof request.action !== 'string' || request.action === '') {
       return { code: CODES.badRequest, message: '参数 action 不能为空' }
     }
     const action = Object.prototype.hasOwnProperty.call(actions, request.action) ? actions[request.action] : undefined
-    if (!action) return { code: CODES.notFound, message: `${MESSAGES.unknownAction}: ${request.action}` }
+    if (!action) return { code: CODES.notFound, message: `${MESSAGES.unknownAction}: ${echo(request.action)}` }
     if (request.token !== undefined && typeof request.token !== 'string') {
       return { code: CODES.badRequest, message: '参数 token 应为文本' }
     }
@@ -38,18 +46,20 @@ export function createDispatcher(options: {
     const caller = token ? await resolveCaller(token) : null
     if (action.auth && !caller) return { code: CODES.unauthorized, message: MESSAGES.unauthorized }
     const params = action.params.parse(request.params, '')
-    const data = await action.handler({ params, ctx, caller, token })
+    const data = await action.handler({ params, ctx, caller, token, client })
     return { code: CODES.ok, data: data ?? null, message: 'ok' }
   }
 
   return {
-    async dispatch(service, body) {
+    async dispatch(service, body, request = {}) {
       const requestId = randomUUID()
       const started = Date.now()
-      const action = body && typeof body === 'object' ? String((body as { action?: unknown }).action ?? '') : ''
+      // only a text is an action name: anything else (an object, a deep array) is never turned into one
+      const named = body && typeof body === 'object' ? (body as { action?: unknown }).action : undefined
+      const action = typeof named === 'string' ? named : ''
       let answer: EnvelopeAnswer
       try {
-        answer = await run(service, body)
+        answer = await run(service, body, request.client ?? '')
       } catch (err) {
         if (err instanceof ServiceError) {
           answer = { code: err.code, message: err.message }

@@ -1,6 +1,7 @@
 // The cloud's HTTP surface: body parsing, request logs and errors, the call envelope, the push
 // stream, and where the file routes, the development routes and the built app are mounted.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -10,6 +11,7 @@ import type { AppContext, Caller } from './context'
 import { registerDevRoutes } from './dev'
 import { createDispatcher, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
+import { registerSecurityHeaders } from './security-headers'
 import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
 import type { PushStream } from './push/hub'
 import type { ServiceDef } from './services/define'
@@ -27,7 +29,31 @@ const BODY_LIMIT = 1024 * 1024
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolveCaller = options.resolveCaller ?? createResolveCaller(ctx)
   const dispatcher = createDispatcher({ ctx, services: options.services ?? SERVICES, resolveCaller })
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, genReqId: () => randomUUID() })
+  // slow senders are cut off: a request must arrive whole in time and an idle connection closes
+  // (the push stream's heartbeats keep it busy); a long service name reaches the envelope, which
+  // answers 404, rather than the router's own 414
+  const { requestTimeoutMs, connectionTimeoutMs, maxConnections } = ctx.config
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { maxParamLength: 1000 },
+    genReqId: () => randomUUID(),
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: requestTimeoutMs,
+          headersTimeout: Math.min(requestTimeoutMs, 30_000),
+          // how often late requests are looked for (Node's default is every 30 s)
+          connectionsCheckingInterval: Math.min(5000, Math.max(250, requestTimeoutMs / 4))
+        },
+        handler
+      )
+      server.setTimeout(connectionTimeoutMs)
+      server.maxConnections = maxConnections
+      return server
+    }
+  })
+  registerSecurityHeaders(app, ctx.config)
 
   // A JSON body that does not parse, or a body of another type, reaches the route instead of a
   // framework error page, so the envelope answers it in its own form.
@@ -56,9 +82,11 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   })
 
   app.post<{ Params: { name: string } }>('/api/functions/:name', async (request, reply): Promise<EnvelopeAnswer> => {
+    // a call is application/json only: a cross-site form or text/plain post is never taken for one
+    if (request.body === undefined || Buffer.isBuffer(request.body)) return reply.code(400).send(answer(400, '请求体应为 application/json'))
     const body = parseJson(request.body)
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
-    return dispatcher.dispatch(request.params.name, body)
+    return dispatcher.dispatch(request.params.name, body, { client: request.ip })
   })
 
   async function callerOf(request: FastifyRequest): Promise<Caller | null> {

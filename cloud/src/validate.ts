@@ -27,12 +27,23 @@ export interface StringRules {
   trim?: boolean
   /** message used when the pattern does not match */
   patternMessage?: string
+  /**
+   * Control characters: refused by default; 'free-text' lets line breaks and tabs through (a
+   * description, a bio); 'any' takes everything (a password, which is only ever hashed)
+   */
+  controls?: 'free-text' | 'any'
 }
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/
+const CONTROL_CHARACTERS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/
 
 function string(rules: StringRules = {}): Schema<string> {
   return {
     parse(value, path) {
       if (typeof value !== 'string') fail(path, '应为文本')
+      if (rules.controls !== 'any' && (rules.controls === 'free-text' ? CONTROL_CHARACTERS_BUT_LINES : CONTROL_CHARACTERS).test(value)) {
+        fail(path, '含有不允许的控制字符')
+      }
       const text = rules.trim ? value.trim() : value
       const length = [...text].length
       if (rules.min !== undefined && length < rules.min) fail(path, rules.min === 1 ? '不能为空' : `至少 ${rules.min} 个字符`)

@@ -13,6 +13,8 @@ export interface ActionInput<P> {
   caller: Caller | null
   /** the raw session token of the request (only uni-id-co's logout needs it) */
   token: string
+  /** the client's network address, for per-client budgets */
+  client: string
 }
 
 export interface ActionDef<P = unknown, R = unknown> {

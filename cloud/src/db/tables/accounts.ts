@@ -54,9 +54,10 @@ export interface SmsSendThrottleTable {
   day_count: number
 }
 
-/** Wrong passwords per phone (also for numbers without an account). */
-export interface PasswordFailuresTable {
+/** Wrong passwords per phone (also for numbers without an account): from one client, or from all when `client` is ''. */
+export interface PasswordLockoutsTable {
   phone: string
+  client: string
   window_start: number
   failures: number
   locked_until: number
@@ -68,6 +69,6 @@ declare module '../schema' {
     sessions: SessionsTable
     sms_codes: SmsCodesTable
     sms_send_throttle: SmsSendThrottleTable
-    password_failures: PasswordFailuresTable
+    password_lockouts: PasswordLockoutsTable
   }
 }

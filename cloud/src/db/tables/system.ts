@@ -13,8 +13,16 @@ export interface SettingTable {
   create_time: number
 }
 
+/** One budget's use in its current window (see limits/budgets). */
+export interface BudgetsTable {
+  key: string
+  window_start: number
+  used: number
+}
+
 declare module '../schema' {
   interface Database {
+    budgets: BudgetsTable
     dev_sms_outbox: DevSmsOutboxTable
     settings: SettingTable
   }

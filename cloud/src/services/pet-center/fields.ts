@@ -57,7 +57,7 @@ export const createProfileParams = v.object({
   age: v.optional(petFieldRules.age),
   personality: v.optional(petFieldRules.personality),
   hobbies: v.optional(petFieldRules.hobbies),
-  description: v.optional(v.string({ max: 200 })),
+  description: v.optional(v.string({ max: 200, controls: 'free-text' })),
   photos: v.optional(petFieldRules.photos)
 })
 
@@ -70,6 +70,6 @@ export const updateProfileParams = v.object({
   age: v.optional(petFieldRules.age),
   personality: v.optional(petFieldRules.personality),
   hobbies: v.optional(petFieldRules.hobbies),
-  description: v.optional(v.string({ max: 500 })),
+  description: v.optional(v.string({ max: 500, controls: 'free-text' })),
   photos: v.optional(petFieldRules.photos)
 })

@@ -257,6 +257,9 @@ describe.each(databases())('accounts on %s', (database) => {
       const token = wx.data!.token
       expect((await call('checkBindStatus', {}, token)).data).toEqual({ hasPassword: false, hasWeixin: true, hasMobile: false, mobile: '' })
 
+      // a wrong code tells nothing about whether the number has an account
+      expect(await call('bindMobileBySms', { mobile: OTHER_PHONE, code: '000000' }, token)).toEqual({ code: 400, message: '验证码错误或已过期' })
+      now += 61_000
       await call('sendSmsCode', { phone: OTHER_PHONE, type: 'bind-mobile' })
       expect(await call('bindMobileBySms', { mobile: OTHER_PHONE, code: await cloud.sms(OTHER_PHONE) }, token)).toEqual({
         code: 409,

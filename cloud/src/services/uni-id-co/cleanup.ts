@@ -16,7 +16,7 @@ const smsCodes: AccountCleanup = {
     const user = await tx.selectFrom('users').select('mobile').where('_id', '=', userId).executeTakeFirst()
     if (!user?.mobile) return
     await tx.deleteFrom('sms_codes').where('phone', '=', user.mobile).execute()
-    await tx.deleteFrom('password_failures').where('phone', '=', user.mobile).execute()
+    await tx.deleteFrom('password_lockouts').where('phone', '=', user.mobile).execute()
   }
 }
 

@@ -85,7 +85,7 @@ describe.each(databases())('password sign-in on %s', (database) => {
     const token = await smsToken()
     await cloud.call('uni-id-co', 'setPassword', { password: 'right-pw' }, token)
     for (let i = 0; i < 4; i++) expect((await passwordLogin('wrong-pw')).code).toBe(400)
-    expect(await passwordLogin('wrong-pw')).toEqual({ code: 429, message: '密码错误次数过多，请15分钟后再试' })
+    expect(await passwordLogin('wrong-pw')).toEqual({ code: 429, message: '密码错误次数过多，请15分钟后再试，或使用验证码登录' })
     expect((await passwordLogin('right-pw')).code).toBe(429)
     now += 15 * 60_000 - 1000
     expect((await passwordLogin('right-pw')).code).toBe(429)

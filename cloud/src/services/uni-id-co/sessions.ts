@@ -50,6 +50,9 @@ export async function revokeSession(db: Kysely<Database>, sessionId: string): Pr
   await db.deleteFrom('sessions').where('_id', '=', sessionId).execute()
 }
 
-export async function revokeUserSessions(db: Kysely<Database>, userId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+/** Ends every session of the user, but `exceptSessionId` when given. */
+export async function revokeUserSessions(db: Kysely<Database>, userId: string, exceptSessionId?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (exceptSessionId !== undefined) query = query.where('_id', '<>', exceptSessionId)
+  await query.execute()
 }

@@ -24,9 +24,10 @@ export const checkBindStatus = action.signedIn('checkBindStatus', v.object({}), 
 })
 
 export const bindMobileBySms = action.signedIn('bindMobileBySms', v.object({ mobile: phone(), code: smsCode() }), async ({ params, ctx, caller }) => {
+  // the code first: without it the answer must not tell whether the number has an account
+  await consumeCode(ctx, params.mobile, 'bind-mobile', params.code)
   const holder = await findUserByMobile(ctx.db, params.mobile)
   if (holder && holder._id !== caller.userId) throw conflict(MESSAGE_MOBILE_TAKEN)
-  await consumeCode(ctx, params.mobile, 'bind-mobile', params.code)
   await setMobile(ctx.db, caller.userId, params.mobile, ctx.now())
   return { mobile: params.mobile }
 })

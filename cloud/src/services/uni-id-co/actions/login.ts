@@ -5,7 +5,8 @@ import { actionsOf } from '../../define'
 import { findOrCreateByMobile, findOrCreateByOpenid, findUserByMobile, PHONE_PATTERN } from '../accounts'
 import { signIn } from '../login-result'
 import { phone, smsCode, univerifyParams } from '../params'
-import { claimPasswordAttempt, clearFailures, lockPhone, MAX_PASSWORD_FAILURES, MESSAGE_LOCKED, verifyAgainstDummy, verifyPassword } from '../passwords'
+import { spendSignInBudget } from '../../../limits/budgets'
+import { claimPasswordAttempt, clearFailures, lockOut, MESSAGE_LOCKED, verifyAgainstDummy, verifyPassword } from '../passwords'
 import { consumeCode } from '../sms-codes'
 
 const action = actionsOf('uni-id-co')
@@ -14,33 +15,39 @@ const MESSAGE_WRONG_LOGIN = '手机号或密码错误'
 export const MESSAGE_UNIVERIFY_FAILED = '一键登录验证失败，请使用其他方式登录'
 export const MESSAGE_WEIXIN_FAILED = '微信授权失败，请重试'
 
-export const loginBySms = action.open('loginBySms', v.object({ phone: phone(), code: smsCode() }), async ({ params, ctx }) => {
+export const loginBySms = action.open('loginBySms', v.object({ phone: phone(), code: smsCode() }), async ({ params, ctx, client }) => {
+  await spendSignInBudget(ctx, 'sign-in', client)
   await consumeCode(ctx, params.phone, 'login', params.code)
   const { user } = await findOrCreateByMobile(ctx, params.phone)
+  // the owner proved the number: wrong passwords tried against it no longer count
+  await clearFailures(ctx, params.phone, { unlock: true })
   return signIn(ctx, user)
 })
 
 export const loginByPassword = action.open(
   'loginByPassword',
   // any text up to a sane length: a password that could never have been set is just a wrong one
-  v.object({ phone: phone(), password: v.string({ max: 200 }) }),
-  async ({ params, ctx }) => {
-    const attempt = await claimPasswordAttempt(ctx, params.phone)
+  v.object({ phone: phone(), password: v.string({ max: 200, controls: 'any' }) }),
+  async ({ params, ctx, client }) => {
+    await spendSignInBudget(ctx, 'password', client)
+    const attempt = await claimPasswordAttempt(ctx, params.phone, client)
     const user = await findUserByMobile(ctx.db, params.phone)
     let matches = false
     if (user?.password_hash) matches = await verifyPassword(params.password, user.password_hash)
     else await verifyAgainstDummy(params.password)
     if (!user || !matches) {
-      if (attempt < MAX_PASSWORD_FAILURES) throw badRequest(MESSAGE_WRONG_LOGIN)
-      await lockPhone(ctx, params.phone)
-      throw tooMany(MESSAGE_LOCKED)
+      if (attempt.lastForAccount) await lockOut(ctx, params.phone, {})
+      if (attempt.lastForClient) await lockOut(ctx, params.phone, { client })
+      if (attempt.lastForAccount || attempt.lastForClient) throw tooMany(MESSAGE_LOCKED)
+      throw badRequest(MESSAGE_WRONG_LOGIN)
     }
-    await clearFailures(ctx, params.phone)
+    await clearFailures(ctx, params.phone, { client })
     return signIn(ctx, user)
   }
 )
 
-export const loginByUniverify = action.open('loginByUniverify', univerifyParams(), async ({ params, ctx }) => {
+export const loginByUniverify = action.open('loginByUniverify', univerifyParams(), async ({ params, ctx, client }) => {
+  await spendSignInBudget(ctx, 'sign-in', client)
   const number = await ctx.providers.univerify.phoneNumber(params.access_token, params.openid)
   if (!number || !PHONE_PATTERN.test(number)) throw badRequest(MESSAGE_UNIVERIFY_FAILED)
   const { user } = await findOrCreateByMobile(ctx, number)
@@ -70,7 +77,8 @@ export const loginByWeixin = action.open(
       })
     )
   }),
-  async ({ params, ctx }) => {
+  async ({ params, ctx, client }) => {
+    await spendSignInBudget(ctx, 'sign-in', client)
     const code = params.code.trim()
     if (!code) throw badRequest(MESSAGE_WEIXIN_FAILED)
     const identity = await ctx.providers.weixin.exchangeCode(code)

@@ -48,7 +48,7 @@ export const updateUser = action.signedIn(
     // the profile form sends "" while no gender has been picked: that keeps the stored one
     gender: v.optional(v.oneOf(['male', 'female', 'secret', ''])),
     city: v.optional(v.string({ trim: true, max: 50 })),
-    bio: v.optional(v.string({ max: 200 })),
+    bio: v.optional(v.string({ max: 200, controls: 'free-text' })),
     location: v.optional(userLocation())
   }),
   async ({ params, ctx, caller }) => {

@@ -5,17 +5,19 @@ import { actionsOf } from '../../define'
 import type { AccountClosing } from '../../account-closing'
 import { findUserByMobile, requireUser } from '../accounts'
 import { newPassword, phone, pushClientId, smsCode, smsPurpose } from '../params'
+import { spendSignInBudget } from '../../../limits/budgets'
 import { clearFailures, hashPassword, verifyPassword } from '../passwords'
-import { revokeSession } from '../sessions'
+import { revokeSession, revokeUserSessions } from '../sessions'
 import { consumeCode, MESSAGE_WRONG_CODE, sendCode } from '../sms-codes'
 
 const action = actionsOf('uni-id-co')
 
 // Codes go out whether or not the number has an account, so the answer tells nobody which
 // numbers are registered.
-export const sendSmsCode = action.open('sendSmsCode', v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx }) =>
-  sendCode(ctx, params.phone, params.type ?? 'login')
-)
+export const sendSmsCode = action.open('sendSmsCode', v.object({ phone: phone(), type: v.optional(smsPurpose()) }), async ({ params, ctx, client }) => {
+  await spendSignInBudget(ctx, 'sms', client)
+  return sendCode(ctx, params.phone, params.type ?? 'login')
+})
 
 export const resetPasswordBySms = action.open(
   'resetPasswordBySms',
@@ -25,7 +27,11 @@ export const resetPasswordBySms = action.open(
     const user = await findUserByMobile(ctx.db, params.mobile)
     if (!user) throw badRequest(MESSAGE_WRONG_CODE)
     const hash = await hashPassword(params.password)
-    await ctx.db.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ password_hash: hash, update_time: ctx.now() }).where('_id', '=', user._id).execute()
+      // whoever knew the old password is signed out everywhere
+      await revokeUserSessions(tx, user._id)
+    })
     await clearFailures(ctx, params.mobile, { unlock: true })
     return {}
   }
@@ -33,7 +39,7 @@ export const resetPasswordBySms = action.open(
 
 export const setPassword = action.signedIn(
   'setPassword',
-  v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200 })) }),
+  v.object({ password: newPassword(), oldPassword: v.optional(v.string({ max: 200, controls: 'any' })) }),
   async ({ params, ctx, caller }) => {
     const user = await requireUser(ctx.db, caller.userId)
     if (user.password_hash) {
@@ -49,6 +55,7 @@ export const setPassword = action.signedIn(
       .where((eb) => (user.password_hash === null ? eb('password_hash', 'is', null) : eb('password_hash', '=', user.password_hash)))
       .executeTakeFirst()
     if (Number(updated.numUpdatedRows) === 0) throw conflict('密码已被修改，请重试')
+    await revokeUserSessions(ctx.db, user._id, caller.sessionId)
     return {}
   }
 )

@@ -1,0 +1,42 @@
+// Headers on every answer, the app's pages and the API alike: what the page may load and where it
+// may connect, no framing, no type sniffing, and a referrer that names only our origin elsewhere.
+import type { FastifyInstance } from 'fastify'
+import type { Config } from './config'
+
+/** The map web service's origin ("https://apis.map.qq.com"), or '' when the setting names none. */
+function mapServiceOrigin(config: Config): string {
+  try {
+    return new URL(config.geocoderHost).origin
+  } catch {
+    return ''
+  }
+}
+
+export function contentSecurityPolicy(config: Config): string {
+  const map = mapServiceOrigin(config)
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // the screens set element styles at run time (positions of the deck's cards, safe areas)
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    `connect-src 'self'${map ? ' ' + map : ''}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'"
+  ].join('; ')
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const policy = contentSecurityPolicy(config)
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', policy)
+    reply.header('X-Frame-Options', 'DENY')
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    return payload
+  })
+}

@@ -21,7 +21,7 @@ export async function spend(ctx: AppContext, key: string, budget: Budget): Promi
   if (budget.limit <= 0) return true
   const now = ctx.now()
   const windowOpen = now - budget.windowMs
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     const raised = await ctx.db
       .updateTable('budgets')
       .set((eb) => ({
@@ -32,8 +32,12 @@ export async function spend(ctx: AppContext, key: string, budget: Budget): Promi
       .where((eb) => eb.or([eb('window_start', '<=', windowOpen), eb('used', '<', budget.limit)]))
       .executeTakeFirst()
     if (Number(raised.numUpdatedRows) > 0) return sweepNowAndThen(ctx, now)
-    const row = await ctx.db.selectFrom('budgets').select('key').where('key', '=', key).executeTakeFirst()
-    if (row) return false
+    const row = await ctx.db.selectFrom('budgets').select(['used', 'window_start']).where('key', '=', key).executeTakeFirst()
+    if (row) {
+      if (row.window_start > windowOpen && row.used >= budget.limit) return false
+      // made or renewed by a parallel call since the update looked: spend again
+      continue
+    }
     const inserted = await ctx.db
       .insertInto('budgets')
       .values({ key, window_start: now, used: 1 })

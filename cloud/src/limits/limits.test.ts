@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { createBoundedPool } from './bounded-pool'
+import { spend } from './budgets'
 
 const PHONE = '13700137000'
 const START = Date.UTC(2026, 4, 1, 1, 0, 0)
@@ -104,6 +105,15 @@ describe.each(databases())('sign-in limits on %s', (database) => {
     now += 60_000
     expect((await passwordLogin('10.0.0.1', 'wrong-pw')).code).toBe(400)
     expect((await passwordLogin('10.0.0.4', 'wrong-pw')).code).toBe(400)
+  })
+
+  it('spends a budget exactly to its limit under parallel calls', async () => {
+    await open()
+    const budget = { limit: 10, windowMs: 60_000 }
+    const spent = await Promise.all(Array.from({ length: 25 }, () => spend(cloud.ctx, 'test:parallel', budget)))
+    expect(spent.filter(Boolean)).toHaveLength(10)
+    now += 60_000
+    expect(await spend(cloud.ctx, 'test:parallel', budget)).toBe(true)
   })
 
   it('hashes a storm of password sign-ins a few at a time and refuses the overflow at once', async () => {

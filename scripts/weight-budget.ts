@@ -1,11 +1,12 @@
 // The weight of a cold start: the JS and CSS a signed-in owner's phone downloads (as sent, compressed)
 // before the match deck shows its cards. Runs against the built app in app/dist on a real cloud in
-// Chromium, prints the figures and exits with 1 when a budget is exceeded.
+// Chromium on a cold cache, twice: as Chromium asks (brotli) and for a browser that takes gzip only.
+// The budget holds for the gzip figure; prints the figures and exits with 1 when one is exceeded.
 //
-//   tsx scripts/weight-budget.ts [--json]
+//   tsx scripts/weight-budget.ts [--files] [--session]
 //
-// Also prints the storage values of the signed-in session and the deck's address (with --session),
-// which is how an audit tool can be pointed at the deck by hand.
+// --files lists every file counted; --session prints the signed-in storage values, which is how an
+// audit tool can be pointed at the deck by hand.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -65,6 +66,7 @@ export interface Weight {
 
 /** Loads the deck on a cold cache and sums the encoded JS and CSS received until its cards show. */
 async function measureDeck(page: Page, baseUrl: string): Promise<Weight> {
+  // a new browser context: nothing cached
   const encodings = new Map<string, string>()
   page.on('response', (response) => {
     encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding'] ?? 'identity')
@@ -105,23 +107,38 @@ async function main(): Promise<void> {
     await context.addInitScript((values: Record<string, string>) => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value)
     }, storage)
-    const page = await context.newPage()
-    const weight = await measureDeck(page, cloud.baseUrl)
+    const asked = await measureDeck(await context.newPage(), cloud.baseUrl)
     await context.close()
+    // Chromium takes brotli; the budget is for a browser that takes gzip only: the same files, as the
+    // cloud sends them to such a browser
+    const gzipOnly: Weight = { js: 0, css: 0, files: [] }
+    for (const file of asked.files) {
+      const res = await fetch(cloud.baseUrl + file.path, { method: 'HEAD', headers: { 'accept-encoding': 'gzip' } })
+      const bytes = Number(res.headers.get('content-length'))
+      gzipOnly[file.kind] += bytes
+      gzipOnly.files.push({ ...file, bytes, encoding: res.headers.get('content-encoding') ?? 'identity' })
+    }
+    const weights = [
+      { label: 'as Chromium asks', weight: asked, budgeted: false },
+      { label: 'gzip only', weight: gzipOnly, budgeted: true }
+    ]
 
-    if (args.includes('--json')) console.log(JSON.stringify(weight, null, 2))
-    else {
-      for (const file of weight.files) console.log(`  ${file.kind.padEnd(3)} ${kb(file.bytes).padStart(9)}  ${file.encoding.padEnd(8)} ${file.path}`)
-    }
     const over: string[] = []
-    for (const kind of ['js', 'css'] as const) {
-      const line = `${kind.toUpperCase()} before the deck is interactive: ${kb(weight[kind])} (budget ${kb(BUDGET[kind])})`
-      console.log(line)
-      if (weight[kind] > BUDGET[kind]) over.push(line)
+    for (const { label, weight, budgeted } of weights) {
+      const encodings = [...new Set(weight.files.map((file) => file.encoding))].join(', ')
+      console.log(`\n[weight] JS and CSS loaded before the deck shows its cards, ${label} (${weight.files.length} files, ${encodings}):`)
+      if (args.includes('--files')) {
+        for (const file of weight.files) console.log(`  ${file.kind.padEnd(3)} ${kb(file.bytes).padStart(9)}  ${file.encoding.padEnd(8)} ${file.path}`)
+      }
+      for (const kind of ['js', 'css'] as const) {
+        const line = `${kind.toUpperCase().padEnd(3)} ${kb(weight[kind]).padStart(9)}${budgeted ? `  (budget ${kb(BUDGET[kind])})` : ''}`
+        console.log(`  ${line}`)
+        if (budgeted && weight[kind] > BUDGET[kind]) over.push(`${line}, ${label}`)
+      }
+      if (!weight.files.length) over.push(`no JS or CSS was measured ${label}: the deck did not load the built app`)
     }
-    if (!weight.files.length) over.push('no JS or CSS was measured: the deck did not load the built app')
     if (over.length) {
-      console.error(`over budget:\n  ${over.join('\n  ')}`)
+      console.error(`[weight] over budget:\n  ${over.join('\n  ')}`)
       process.exitCode = 1
     }
   } finally {

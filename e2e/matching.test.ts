@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot, touchSwipe } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
 import { callAs, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
 
 const TOP_CARD = '.kit-page--top [data-test="match-card"][data-top="true"]'
@@ -34,6 +35,7 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-card"]').count(), { timeout: 10000 }).toBe(4)
     await settle(page)
     await screenshot(page, 'match-deck')
+    await expectAccessible(page, 'deck')
 
     // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back
     let matched = false
@@ -58,6 +60,7 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
     await settle(page)
     await screenshot(page, 'matched-list')
+    await expectAccessible(page, 'matched-list')
     const matches = await callAs(page, journey.cloud().baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
     const first = (matches.data as { list: Array<{ conversationId: string }> }).list[0]
     expect(first.conversationId).toBeTruthy()
@@ -75,7 +78,17 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).not.toBe('-')
     await settle(page)
     await screenshot(page, 'pet-detail')
+    await expectAccessible(page, 'pet-detail')
     expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/match')
+
+    // the nearby list, from the deck's strip
+    await tap(page, 'nearby-strip')
+    await waitForRoute(page, 'pages/nearby/nearby-list')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="nearby-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await settle(page)
+    await expectAccessible(page, 'nearby-list')
     await page.goBack()
     await waitForRoute(page, 'pages/match/match')
 

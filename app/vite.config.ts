@@ -1,7 +1,13 @@
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, createReadStream, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
@@ -30,12 +36,142 @@ function staticAssets(): Plugin {
   }
 }
 
+const require = createRequire(import.meta.url)
+// screen tests run Vant from node_modules as Node loads it, where a stylesheet is no module
+const testing = Boolean(process.env.VITEST)
+
+/** The Vant folder whose style an export belongs to: "SwipeItem" → "swipe-item", "showConfirmDialog" → "dialog". */
+function vantFolderOf(name: string): string | null {
+  if (/^[A-Z]/.test(name)) return name.replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase())
+  const service = /(ImagePreview|Dialog|Notify|Toast)/.exec(name)
+  return service ? service[1].replace(/[A-Z]/g, (c, i: number) => (i ? '-' : '') + c.toLowerCase()) : null
+}
+
+const vantStyleCache = new Map<string, string | null>()
+function vantStyleOf(name: string): string | null {
+  const folder = vantFolderOf(name)
+  if (!folder) return null
+  if (!vantStyleCache.has(folder)) {
+    let style: string | null = `vant/es/${folder}/style/index.mjs`
+    try {
+      require.resolve(style)
+    } catch {
+      style = null
+    }
+    vantStyleCache.set(folder, style)
+  }
+  return vantStyleCache.get(folder) ?? null
+}
+
+// Vant's components and functions named in a script (`import { Popup, showToast } from 'vant'`)
+// bring their stylesheet with them, into the chunk of the module that uses them; the tags of a
+// template are resolved, with their styles, by the components plugin.
+function vantScriptStyles(): Plugin {
+  return {
+    name: 'zibbly-vant-styles',
+    enforce: 'post',
+    apply: () => !testing,
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(ts|vue)(\?|$)/.test(id) || !code.includes('vant')) return null
+      const styles = new Set<string>()
+      for (const match of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const part of match[1].split(',')) {
+          const name = part.trim().split(/\s+as\s+/)[0].trim()
+          if (!name || name.startsWith('type ')) continue
+          const style = vantStyleOf(name)
+          if (style) styles.add(style)
+        }
+      }
+      if (!styles.size) return null
+      return { code: code + '\n' + [...styles].map((style) => `import '${style}'`).join('\n') + '\n', map: null }
+    }
+  }
+}
+
+// Vant's icon stylesheet carries its icon font inline (a base64 woff2 of about 27 KB, a third larger
+// than the font and in the way of the first paint). The build moves it into a font file of its own
+// next to the stylesheet, which the browser fetches only when an icon is drawn.
+function vantIconFontFile(): Plugin {
+  const INLINE_FONT = /url\(\s*(["']?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g
+  const fontDir = path.join(appRoot, 'node_modules', '.cache', 'zibbly')
+  return {
+    name: 'zibbly-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return null
+      return code.replace(INLINE_FONT, (_match, _quote, base64: string) => {
+        const font = Buffer.from(base64, 'base64')
+        const hash = createHash('sha256').update(font).digest('hex').slice(0, 16)
+        const fontFile = path.join(fontDir, hash, 'vant-icon.woff2')
+        if (!existsSync(fontFile)) {
+          mkdirSync(path.dirname(fontFile), { recursive: true })
+          writeFileSync(fontFile, font)
+        }
+        // a relative address, which the build resolves, fingerprints and emits like any other asset
+        return `url("${path.relative(path.dirname(file), fontFile).split(path.sep).join('/')}")`
+      })
+    }
+  }
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json)$/
+const brotli = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name)
+    return entry.isDirectory() ? filesUnder(full) : [full]
+  })
+}
+
+// Every text file of the build gets its brotli and gzip variants next to it (".br", ".gz"), which
+// the cloud sends to browsers that accept them; a variant that would not be smaller is left out.
+function precompress(): Plugin {
+  let outDir = path.join(appRoot, 'dist')
+  return {
+    name: 'zibbly-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = filesUnder(outDir).filter((file) => COMPRESSIBLE.test(file))
+        await Promise.all(
+          files.map(async (file) => {
+            const data = readFileSync(file)
+            const [br, gz] = await Promise.all([
+              brotli(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+              gzipAsync(data, { level: zlib.Z_BEST_COMPRESSION })
+            ])
+            if (br.length < data.length) writeFileSync(file + '.br', br)
+            if (gz.length < data.length) writeFileSync(file + '.gz', gz)
+          })
+        )
+      }
+    }
+  }
+}
+
 export default defineConfig({
   root: appRoot,
   base: '/',
   publicDir: false,
   // absolute asset addresses ("/static/...") stay addresses, they are not bundled as modules
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticAssets()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // Vant on demand: each tag a template uses is imported with its style, nothing is registered globally
+    components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle: !testing })] }),
+    vantScriptStyles(),
+    vantIconFontFile(),
+    staticAssets(),
+    precompress()
+  ],
   resolve: {
     alias: {
       '@': path.join(appRoot, 'src'),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
 
 describe('cold start', () => {
   const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
@@ -34,6 +35,7 @@ describe('cold start', () => {
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/index/index')
     await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('pages/login/login')
     await screenshot(page, 'cold-start-login')
+    await expectAccessible(page, 'login')
     await context.close()
   })
 

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot, touchSwipe } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
 import { callAs, callWith, openLogin, registerPet, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
 const TOP_CARD = '.kit-page--top [data-test="match-card"][data-top="true"]'
@@ -35,6 +36,7 @@ describe('matching with demo owners', () => {
     await settle(page)
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await screenshot(page, 'match-deck')
+    await expectAccessible(page, 'deck')
 
     // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back
     let matched = false
@@ -59,6 +61,7 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="match-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
     await settle(page)
     await screenshot(page, 'matched-list')
+    await expectAccessible(page, 'matched-list')
     const matches = await callAs(page, journey.cloud().baseUrl, 'match-center', 'getMatchedList', { page: 1, pageSize: 50 })
     const first = (matches.data as { list: Array<{ conversationId: string }> }).list[0]
     expect(first.conversationId).toBeTruthy()
@@ -76,6 +79,7 @@ describe('matching with demo owners', () => {
     await expect.poll(() => page.locator('.kit-page--top [data-test="detail-breed"]').innerText(), { timeout: 5000 }).not.toBe('-')
     await settle(page)
     await screenshot(page, 'pet-detail')
+    await expectAccessible(page, 'pet-detail')
 
     // the picture opens full screen above everything; a tap on it or Escape closes it
     const preview = page.locator('.van-image-preview')
@@ -91,6 +95,15 @@ describe('matching with demo owners', () => {
     await preview.waitFor({ state: 'hidden' })
     expect(await currentRoute(page)).toBe('pages/nearby/pet-detail')
     expect(navigations.some((line) => line.includes(`/pages/nearby/pet-detail?id=${petId}`))).toBe(true)
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/match')
+
+    // the nearby list, from the deck's strip
+    await tap(page, 'nearby-strip')
+    await waitForRoute(page, 'pages/nearby/nearby-list')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="nearby-row"]').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await settle(page)
+    await expectAccessible(page, 'nearby-list')
     await page.goBack()
     await waitForRoute(page, 'pages/match/match')
 

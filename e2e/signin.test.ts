@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
 import { callAs, fill, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
 
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
@@ -52,12 +53,14 @@ describe('signing in', () => {
     const { code } = (await res.json()) as { code: string }
     await fill(page, 'code-input', code)
     await screenshot(page, 'signin-sms')
+    await expectAccessible(page, 'sms-login')
     await tap(page, 'submit')
 
     await registerPet(page, { name: '团子', type: 'cat', gender: 'female', tags: ['活泼', '粘人'] })
     await fill(page, 'age', '3')
     await fill(page, 'description', '喜欢晒太阳的小猫')
     await screenshot(page, 'signin-register-pet')
+    await expectAccessible(page, 'register-pet')
     await tap(page, 'submit')
     await waitForRoute(page, 'pages/match/match')
 

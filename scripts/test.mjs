@@ -1,5 +1,6 @@
 // npm test: every test. Unit, screen and cloud tests (the cloud also on PostgreSQL when
-// TEST_DATABASE_URL is set), then the app is built and the browser journeys run in Chromium.
+// TEST_DATABASE_URL is set), then the app is built, its cold-start weight is checked against the
+// budget and the browser journeys run in Chromium.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { ensureDeps, root } from './ensure-deps.mjs'
@@ -18,4 +19,5 @@ const run = (label, cmd, args) => {
 run('type checks', 'npm', ['run', 'typecheck', '--silent'])
 run('unit, screen and cloud tests', bin('vitest'), ['run', '--project', 'protocol', '--project', 'app', '--project', 'cloud'])
 run('building the app', 'npm', ['run', 'build', '-w', 'app'])
+run('weight of a cold start at the deck', bin('tsx'), ['scripts/weight-budget.ts'])
 run('browser journeys', bin('vitest'), ['run', '--project', 'e2e'])

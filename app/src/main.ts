@@ -1,8 +1,6 @@
-// Boots the app in the browser: the browser kit, the page host with Pinia and Vant, the root style,
+// Boots the app in the browser: the browser kit, the page host with Pinia, the root style,
 // then the app root's launch and show, and the entry page.
-import 'vant/lib/index.css'
 import { createPinia } from 'pinia'
-import Vant from 'vant'
 import { onHide, onLaunch, onShow } from '@/App'
 import { installKit } from '@/kit'
 import { createBrowserKit } from '@/kit/browser'
@@ -23,7 +21,7 @@ async function boot(root: HTMLElement): Promise<void> {
   })
   installKit(kit)
   kit.pages.mount(root, {
-    plugins: [createPinia(), Vant],
+    plugins: [createPinia()],
     setup(app) {
       app.config.errorHandler = (error, _instance, info) => console.error(`[app] ${info}:`, error)
     }

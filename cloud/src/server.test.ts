@@ -1,8 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, type TestCloud } from '../test/harness'
+
+const APP_JS = 'console.log(1)'
 
 describe('the built app', () => {
   let cloud: TestCloud
@@ -13,6 +16,12 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'))
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zibbly</title>')
     fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)')
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(APP_JS))
+    fs.writeFileSync(path.join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(APP_JS))
+    fs.writeFileSync(path.join(dist, 'assets', 'only-gz-9f.css'), 'a{}')
+    fs.writeFileSync(path.join(dist, 'assets', 'only-gz-9f.css.gz'), gzipSync('a{}'))
+    fs.mkdirSync(path.join(dist, 'static'))
+    fs.writeFileSync(path.join(dist, 'static', 'logo.svg'), '<svg/>')
     fs.writeFileSync(path.join(path.dirname(dist), 'outside-secret.txt'), 'secret')
     cloud = await createTestCloud({ env: { APP_DIST: dist } })
   })
@@ -22,7 +31,7 @@ describe('the built app', () => {
     fs.rmSync(path.join(path.dirname(dist), 'outside-secret.txt'), { force: true })
   })
 
-  const get = (url: string) => cloud.app.inject({ method: 'GET', url })
+  const get = (url: string, headers: Record<string, string> = {}) => cloud.app.inject({ method: 'GET', url, headers })
 
   it('serves its files, and index.html for page addresses', async () => {
     const asset = await get('/assets/app-1a2b.js')
@@ -33,6 +42,57 @@ describe('the built app', () => {
       expect(page.statusCode).toBe(200)
       expect(page.body).toContain('<title>Zibbly</title>')
       expect(page.headers['cache-control']).toBe('no-cache')
+    }
+  })
+
+  it('sends the precompressed variant the browser accepts, and the plain file otherwise', async () => {
+    const cases: Array<[accept: string, encoding: string | undefined]> = [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0', undefined],
+      ['*', 'br'],
+      ['*, br;q=0', 'gzip'],
+      ['identity', undefined],
+      ['', undefined]
+    ]
+    for (const [accept, encoding] of cases) {
+      const res = await get('/assets/app-1a2b.js', accept ? { 'accept-encoding': accept } : {})
+      expect(res.statusCode, accept).toBe(200)
+      expect(res.headers['content-encoding'], accept).toBe(encoding)
+      expect(res.headers['content-type'], accept).toBe('text/javascript; charset=utf-8')
+      expect(res.headers.vary, accept).toBe('Accept-Encoding')
+      expect(Number(res.headers['content-length']), accept).toBe(res.rawPayload.length)
+      const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+      expect(body.toString(), accept).toBe(APP_JS)
+    }
+    // a file built with only one variant falls back to it
+    const css = await get('/assets/only-gz-9f.css', { 'accept-encoding': 'br, gzip' })
+    expect(css.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(css.rawPayload).toString()).toBe('a{}')
+  })
+
+  it('lets the browser revalidate what is not hashed, and answers HEAD without a body', async () => {
+    const logo = await get('/static/logo.svg')
+    expect(logo.headers['content-type']).toBe('image/svg+xml')
+    expect(logo.headers['cache-control']).toBe('no-cache')
+    const again = await get('/static/logo.svg', { 'if-none-match': String(logo.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    // the compressed variant has a tag of its own, so a cache never mixes the two
+    const gz = await get('/assets/app-1a2b.js', { 'accept-encoding': 'gzip' })
+    expect((await get('/assets/app-1a2b.js', { 'if-none-match': String(gz.headers.etag) })).statusCode).toBe(200)
+    const head = await cloud.app.inject({ method: 'HEAD', url: '/', headers: { 'accept-encoding': 'gzip' } })
+    expect(head.statusCode).toBe(200)
+    expect(head.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(head.rawPayload.length).toBe(0)
+  })
+
+  it('answers 404 for files that are not in the build', async () => {
+    for (const url of ['/robots.txt', '/foo.js', '/static/nope.png', '/assets/gone-1234.js', '/assets', '/static/', '/favicon.ico?v=2']) {
+      const res = await get(url)
+      expect(res.statusCode, url).toBe(404)
+      expect(res.body, url).not.toContain('<title>Zibbly</title>')
     }
   })
 

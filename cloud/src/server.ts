@@ -1,13 +1,12 @@
 // The cloud's HTTP surface: body parsing, request logs and errors, the call envelope, the push
 // stream, and where the file routes, the development routes and the built app are mounted.
-import fs from 'node:fs'
 import http from 'node:http'
-import path from 'node:path'
 import { randomUUID } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
 import type { AppContext, Caller } from './context'
+import { registerAppFiles } from './app-files'
 import { registerDevRoutes } from './dev'
 import { createDispatcher, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
@@ -143,72 +142,4 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
 
   registerAppFiles(app, ctx)
   return app
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.wasm': 'application/wasm'
-}
-
-const MISSING_BUILD = 'Zibbly 的应用还没有构建。\nThe app is not built yet: run `npm run build`, then reload this page.\n'
-
-/** The built app: its files by path, and index.html for every other page address. */
-function registerAppFiles(app: FastifyInstance, ctx: AppContext): void {
-  const root = ctx.config.appDist ? path.resolve(ctx.config.appDist) : ''
-
-  function fileInside(urlPath: string): string | null {
-    if (!root) return null
-    let decoded: string
-    try {
-      decoded = decodeURIComponent(urlPath)
-    } catch {
-      return null
-    }
-    if (decoded.includes('\0')) return null
-    const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded))
-    if (full !== root && !full.startsWith(root + path.sep)) return null
-    try {
-      return fs.statSync(full).isFile() ? full : null
-    } catch {
-      return null
-    }
-  }
-
-  function sendFile(reply: FastifyReply, full: string, urlPath: string) {
-    const type = MIME[path.extname(full).toLowerCase()] ?? 'application/octet-stream'
-    const immutable = urlPath.startsWith('/assets/')
-    return reply
-      .header('content-type', type)
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .send(fs.createReadStream(full))
-  }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const urlPath = pathOnly(request.url)
-    const isPage = request.method === 'GET' || request.method === 'HEAD'
-    if (!isPage || /^\/(api|files|dev|ws)(\/|$)/.test(urlPath)) return reply.code(404).send(answer(404, '接口不存在'))
-    const file = fileInside(urlPath)
-    if (file) return sendFile(reply, file, urlPath)
-    const index = fileInside('/index.html')
-    if (index) return sendFile(reply, index, '/index.html')
-    return reply.code(503).type('text/plain; charset=utf-8').send(MISSING_BUILD)
-  })
 }

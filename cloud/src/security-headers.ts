@@ -22,7 +22,8 @@ export function contentSecurityPolicy(config: Config): string {
     "img-src 'self' blob: data:",
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
-    `connect-src 'self'${map ? ' ' + map : ''}`,
+    // blob: and data: for reading back the pictures and recordings the app holds locally
+    `connect-src 'self' blob: data:${map ? ' ' + map : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -22,7 +22,7 @@ describe.each(databases())('requests the cloud refuses, on %s', (database) => {
       const policy = String(response.headers['content-security-policy'])
       expect(policy).toContain("script-src 'self'")
       expect(policy).toContain("img-src 'self' blob: data:")
-      expect(policy).toMatch(/connect-src 'self' https:\/\/apis\.map\.qq\.com/)
+      expect(policy).toMatch(/connect-src 'self' blob: data: https:\/\/apis\.map\.qq\.com/)
       expect(policy).toContain("frame-ancestors 'none'")
       expect(response.headers).toMatchObject({
         'x-frame-options': 'DENY',

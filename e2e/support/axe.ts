@@ -1,6 +1,6 @@
 // Accessibility checks in the journeys: axe-core, run in the page on what the user sees, fails the
 // journey on critical or serious violations and keeps every finding in e2e/artifacts/axe-<name>.json.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -8,6 +8,7 @@ import { expect } from 'vitest'
 import { ARTIFACTS } from './browser'
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+let axeSource = ''
 const BLOCKING = new Set(['critical', 'serious'])
 
 export interface AxeFinding {
@@ -21,7 +22,11 @@ export interface AxeFinding {
 
 /** Runs axe-core on the page as it shows now; the journey fails on critical or serious violations. */
 export async function expectAccessible(page: Page, name: string): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SCRIPT })
+  // evaluated from outside the page, so the app's Content-Security-Policy (no inline scripts) stays on
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    axeSource ||= readFileSync(AXE_SCRIPT, 'utf8')
+    await page.evaluate(axeSource)
+  }
   const findings = await page.evaluate(async () => {
     type Result = { id: string; impact?: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Result[] }> } }).axe

@@ -44,11 +44,16 @@ export async function copyText(text: string): Promise<void> {
   if (!copied) throw kitError('setClipboardData:fail copy is not permitted')
 }
 
+// A toast is a passing status message, not a dialog: these attributes reach the toast's element
+// and replace the dialog role its popup would otherwise carry without a name.
+const STATUS_ROLE: Record<string, string> = { role: 'status', 'aria-live': 'polite' }
+
 export function createBrowserUi(): UiKit {
   return {
     toast(options) {
       const opts: ToastOptions = typeof options === 'string' ? { title: options } : options
       showToast({
+        ...STATUS_ROLE,
         message: opts.title ?? '',
         type: TOAST_TYPES[opts.icon ?? 'none'] ?? 'text',
         duration: opts.duration ?? DEFAULT_TOAST_DURATION,
@@ -94,7 +99,7 @@ export function createBrowserUi(): UiKit {
     },
 
     showLoading(options) {
-      showLoadingToast({ message: options.title ?? '', forbidClick: options.mask !== false, duration: 0 })
+      showLoadingToast({ ...STATUS_ROLE, message: options.title ?? '', forbidClick: options.mask !== false, duration: 0 })
     },
     hideLoading() {
       closeToast()

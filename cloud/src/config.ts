@@ -49,6 +49,10 @@ export interface Config {
   uploadMaxBytes: number
   /** how long a temporary file address stays valid, in seconds */
   tempUrlMaxAge: number
+  /** origin the phones reach this cloud at ("https://cloud.example.com"), for temporary file addresses */
+  publicOrigin: string
+  /** uploads one account may have running at once */
+  uploadsPerAccount: number
   logLevel: 'info' | 'warn' | 'error' | 'silent'
   /** budgets of the unauthenticated sign-in calls, per kind (password, SMS send, other sign-ins) */
   signInBudgets: { perClient: number; global: number; windowMs: number }
@@ -80,6 +84,26 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
   return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase())
+}
+
+/** An http(s) origin without path; by default the server's own address from HOST and PORT. */
+function origin(env: Env, key: string, host: string, port: number): string {
+  const raw = env[key]
+  if (raw === undefined || raw === '') {
+    // a server listening on every interface is reached on this machine through loopback
+    const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+    return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
+  }
+  let url: URL | null = null
+  try {
+    url = new URL(raw)
+  } catch {
+    url = null
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username || url.password) {
+    throw new Error(`setting ${key} must be an origin such as "https://cloud.example.com", got "${raw}"`)
+  }
+  return url.origin
 }
 
 /** A time zone name the runtime knows ("Asia/Shanghai"); anything else stops the start. */
@@ -134,7 +158,9 @@ export function loadConfig(env: Env = process.env): Config {
       secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
     },
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
-    tempUrlMaxAge: num(env, 'TEMP_URL_MAX_AGE', 7200),
+    tempUrlMaxAge: Math.max(1, Math.floor(num(env, 'TEMP_URL_MAX_AGE', 7200))),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN', text(env, 'HOST', '127.0.0.1'), num(env, 'PORT', 8080)),
+    uploadsPerAccount: Math.max(1, Math.floor(num(env, 'UPLOADS_PER_ACCOUNT', 3))),
     signInBudgets: {
       perClient: Math.floor(num(env, 'SIGNIN_CLIENT_BUDGET', 30)),
       global: Math.floor(num(env, 'SIGNIN_GLOBAL_BUDGET', 600)),

@@ -1,5 +1,6 @@
 // Pieces every HTTP route shares: reading a JSON body whatever its content type, the plain
-// `{ code, message }` answer of a refused request, the bearer token, and the request's own origin.
+// `{ code, message }` answer of a refused request, and the bearer token. Addresses handed out name
+// the configured public origin, never the request's Host header.
 import type { FastifyRequest } from 'fastify'
 
 export const NOT_JSON = Symbol('not json')
@@ -28,13 +29,6 @@ export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization
   const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null
   return match ? match[1] : ''
-}
-
-/** "http://host:port" of the request when its Host header is a plain host name; else "". */
-export function originOf(request: FastifyRequest): string {
-  const host = request.headers.host
-  if (typeof host !== 'string' || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return ''
-  return `${request.protocol}://${host}`
 }
 
 /** the path of a request address, without its query (which may carry a client id), bounded */

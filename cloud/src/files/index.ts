@@ -5,5 +5,5 @@ import { createS3FileStore } from './s3'
 import type { FileStore } from './store'
 
 export function createFileStore(config: Config): FileStore {
-  return config.fileStore === 's3' ? createS3FileStore(config.s3) : createLocalFileStore(path.join(config.dataDir, 'files'))
+  return config.fileStore === 's3' ? createS3FileStore(config.s3, fetch, path.join(config.dataDir, 'uploads')) : createLocalFileStore(path.join(config.dataDir, 'files'))
 }

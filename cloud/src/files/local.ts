@@ -1,16 +1,22 @@
 // The file store in a local directory. Paths are checked again here and resolved to stay inside
-// the directory; files are created with O_EXCL, so a stored file is never overwritten.
+// the directory; files are created with O_EXCL (or hard-linked into place), so a stored file is
+// never overwritten. Uploads arrive in ".uploads/", a folder no file path can name.
 import fs from 'node:fs/promises'
 import { constants } from 'node:fs'
 import path from 'node:path'
 import { conflict } from '../errors'
 import { checkCloudPath } from './paths'
-import type { FileStore, StoredFile } from './store'
+import { spoolToFile, sweepSpool } from './spool'
+import type { FileStore, StagedFile, StoredFile } from './store'
 
 const TYPE_SUFFIX = '.type'
+const STAGING = '.uploads'
+const STALE_STAGED_MS = 24 * 3600 * 1000
 
 export function createLocalFileStore(root: string): FileStore {
   const base = path.resolve(root)
+  const staging = path.join(base, STAGING)
+  let swept = false
 
   function locate(filePath: string): string {
     const checked = checkCloudPath(filePath)
@@ -49,6 +55,35 @@ export function createLocalFileStore(root: string): FileStore {
       // the content type sits beside the file ("<name>.type"); no upload can be named so
       await fs.writeFile(full + TYPE_SUFFIX, contentType)
       return { path: filePath, size: data.length, contentType }
+    },
+
+    async stage(source): Promise<StagedFile> {
+      if (!swept) {
+        swept = true
+        await sweepSpool(staging, STALE_STAGED_MS)
+      }
+      const { file, size } = await spoolToFile(staging, source)
+      const discard = () => fs.rm(file, { force: true })
+      return {
+        size,
+        discard,
+        async commit(filePath, contentType) {
+          const full = locate(filePath)
+          try {
+            await fs.mkdir(path.dirname(full), { recursive: true })
+            // a hard link is create-only, as O_EXCL is for put
+            await fs.link(file, full)
+          } catch (err) {
+            if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在')
+            throw err
+          } finally {
+            await discard()
+          }
+          await fs.chmod(full, 0o644)
+          await fs.writeFile(full + TYPE_SUFFIX, contentType)
+          return { path: filePath, size, contentType }
+        }
+      }
     },
 
     async get(filePath) {

@@ -1,24 +1,83 @@
 // The file routes: uploads into the caller's folders, temporary addresses of file ids, and the
 // contents of stored files.
+import { finished } from 'node:stream/promises'
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { CODES, MESSAGES } from '@zibbly/protocol'
 import type { AppContext, Caller } from '../context'
 import { isUniqueViolation } from '../db'
 import { ServiceError } from '../errors'
-import { answer, NOT_JSON, originOf, parseJson } from '../http'
+import { answer, NOT_JSON, parseJson } from '../http'
+import { remainingValidity, temporaryAddress } from './addresses'
 import { checkCloudPath, fileIdOf, pathOfFileId } from './paths'
-import { ACCEPTED_TYPES, acceptedType } from './sniff'
+import { ACCEPTED_TYPES, acceptedType, SNIFF_BYTES } from './sniff'
+import type { StagedFile } from './store'
+import { acquireUploadSlot } from './upload-slots'
 
 const TEMP_URL_LIST_MAX = 100
+
+class TooLarge extends Error {}
+
+/**
+ * The chunks of an uploaded part, refusing more than `max` bytes. The parser is told to cut a part
+ * at max + 1 bytes, so a cut part always shows here as one byte too many (or as truncated).
+ */
+async function* limited(file: Readable & { truncated?: boolean }, max: number): AsyncGenerator<Buffer> {
+  let size = 0
+  // a refused part stays readable, so the rest of the request can be read off and the answer sent
+  for await (const chunk of file.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    size += chunk.length
+    if (size > max) throw new TooLarge()
+    yield chunk
+  }
+  if (file.truncated) throw new TooLarge()
+}
+
+/** The first `count` bytes (fewer for a shorter file), read off `chunks`, which go on after them. */
+async function readHead(chunks: AsyncGenerator<Buffer>, count: number): Promise<Buffer> {
+  const head: Buffer[] = []
+  let length = 0
+  while (length < count) {
+    const next = await chunks.next()
+    if (next.done) break
+    head.push(next.value)
+    length += next.value.length
+  }
+  return Buffer.concat(head)
+}
+
+async function* joined(head: Buffer, rest: AsyncGenerator<Buffer>): AsyncGenerator<Buffer> {
+  if (head.length > 0) yield head
+  yield* rest
+}
+
+/** Reads what is left of a refused part, so the answer is not cut off by an unread request. */
+async function drain(file: Readable): Promise<void> {
+  file.resume()
+  await finished(file).catch(() => undefined)
+}
 
 export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, callerOf: (request: FastifyRequest) => Promise<Caller | null>): void {
   app.post('/api/files', async (request, reply) => {
     const caller = await callerOf(request)
     if (!caller) return reply.code(401).send(answer(401, MESSAGES.unauthorized))
     if (!request.isMultipart()) return reply.code(400).send(answer(400, '请以 multipart/form-data 上传文件'))
-    const limits = { fileSize: ctx.config.uploadMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 6 }
+    const slot = await acquireUploadSlot(ctx, caller.userId)
+    if (!slot) return reply.code(429).send(answer(429, '上传的文件过多，请稍后再试'))
+    try {
+      return await receiveUpload(request, reply, caller)
+    } finally {
+      await slot.release()
+    }
+  })
+
+  async function receiveUpload(request: FastifyRequest, reply: FastifyReply, caller: Caller) {
+    const max = ctx.config.uploadMaxBytes
+    const limits = { fileSize: max + 1, files: 1, fields: 4, fieldSize: 1024, parts: 6 }
     let cloudPath: unknown
-    for await (const part of request.parts({ limits })) {
+    // the size is checked here rather than by the parser's own error, which can come too late
+    const options = { limits, throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0]
+    for await (const part of request.parts(options)) {
       if (part.type === 'field') {
         if (part.fieldname === 'cloudPath') cloudPath = part.value
         continue
@@ -29,38 +88,47 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, caller
       }
       const checked = checkCloudPath(cloudPath)
       if (!checked) {
-        part.file.resume()
+        await drain(part.file)
         return reply.code(400).send(answer(400, '文件路径无效'))
       }
-      let data: Buffer
+      const chunks = limited(part.file, max)
+      let staged: StagedFile
       try {
-        data = await part.toBuffer()
+        const head = await readHead(chunks, SNIFF_BYTES)
+        if (head.length === 0) return reply.code(400).send(answer(400, '文件为空'))
+        const type = acceptedType(part.mimetype, head)
+        if (!type || ACCEPTED_TYPES[type] !== checked.kind) {
+          await chunks.return(undefined)
+          await drain(part.file)
+          return reply.code(415).send(answer(415, '不支持的文件类型'))
+        }
+        staged = await ctx.files.stage(joined(head, chunks))
+        return await storeUpload(reply, caller, checked.path, staged, type)
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return reply.code(413).send(answer(413, '文件过大'))
-        throw err
+        if (!(err instanceof TooLarge)) throw err
+        await drain(part.file)
+        return reply.code(413).send(answer(413, '文件过大'))
       }
-      if (data.length === 0) return reply.code(400).send(answer(400, '文件为空'))
-      const type = acceptedType(part.mimetype, data)
-      if (!type || ACCEPTED_TYPES[type] !== checked.kind) return reply.code(415).send(answer(415, '不支持的文件类型'))
-      return storeUpload(reply, caller, checked.path, data, type)
     }
     return reply.code(400).send(answer(400, cloudPath === undefined ? '文件路径无效' : '缺少文件'))
-  })
+  }
 
-  async function storeUpload(reply: FastifyReply, caller: Caller, filePath: string, data: Buffer, type: string) {
+  async function storeUpload(reply: FastifyReply, caller: Caller, filePath: string, staged: StagedFile, type: string) {
     // the row claims the path first, so two uploads to one path cannot both win
     try {
       await ctx.db
         .insertInto('files')
-        .values({ path: filePath, user_id: caller.userId, size: data.length, content_type: type, create_time: ctx.now() })
+        .values({ path: filePath, user_id: caller.userId, size: staged.size, content_type: type, create_time: ctx.now() })
         .execute()
     } catch (err) {
+      await staged.discard()
       if (isUniqueViolation(err)) return reply.code(409).send(answer(409, '文件已存在'))
       throw err
     }
     try {
-      await ctx.files.put(filePath, data, type)
+      await staged.commit(filePath, type)
     } catch (err) {
+      await staged.discard()
       await ctx.db.deleteFrom('files').where('path', '=', filePath).execute()
       if (err instanceof ServiceError && err.code === CODES.conflict) return reply.code(409).send(answer(409, '文件已存在'))
       throw err
@@ -69,30 +137,35 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, caller
   }
 
   app.post('/api/files/temp-url', async (request, reply) => {
+    if (!(await callerOf(request))) return reply.code(401).send(answer(401, MESSAGES.unauthorized))
     const body = parseJson(request.body)
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
     const list = body && typeof body === 'object' ? (body as { fileList?: unknown }).fileList : undefined
     if (!Array.isArray(list)) return reply.code(400).send(answer(400, '参数 fileList 应为列表'))
     if (list.length > TEMP_URL_LIST_MAX) return reply.code(400).send(answer(400, `参数 fileList 最多 ${TEMP_URL_LIST_MAX} 项`))
-    const origin = originOf(request)
-    return {
-      fileList: list.map((entry) => {
-        const fileID = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { fileID?: unknown }).fileID : undefined
-        const filePath = pathOfFileId(fileID)
-        if (!filePath) return { fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', maxAge: 0 }
-        return { fileID: fileID as string, tempFileURL: `${origin}/files/${filePath}`, maxAge: ctx.config.tempUrlMaxAge }
-      })
+    const fileList = []
+    for (const entry of list) {
+      const fileID = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { fileID?: unknown }).fileID : undefined
+      const filePath = pathOfFileId(fileID)
+      if (!filePath) fileList.push({ fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', maxAge: 0 })
+      else fileList.push({ fileID: fileID as string, tempFileURL: await temporaryAddress(ctx, filePath), maxAge: ctx.config.tempUrlMaxAge })
     }
+    return { fileList }
   })
 
-  app.get<{ Params: { '*': string } }>('/files/*', async (request, reply) => {
+  // Plain "/files/<path>" stays readable without a signature: the app's pictures are shown by that
+  // address. An address that carries a signature is held to it and to its expiry.
+  app.get<{ Params: { '*': string }; Querystring: { expires?: unknown; sig?: unknown } }>('/files/*', async (request, reply) => {
     const checked = checkCloudPath(request.params['*'])
+    const { expires, sig } = request.query
+    let cache = 'public, max-age=31536000, immutable'
+    if (checked && (expires !== undefined || sig !== undefined)) {
+      const left = await remainingValidity(ctx, checked.path, expires, sig)
+      if (left === 0) return reply.code(403).send(answer(403, '文件地址无效或已过期'))
+      cache = `private, max-age=${left}`
+    }
     const file = checked ? await ctx.files.get(checked.path) : null
     if (!file) return reply.code(404).send(answer(404, '文件不存在'))
-    return reply
-      .header('content-type', file.contentType)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(file.data)
+    return reply.header('content-type', file.contentType).header('cache-control', cache).header('x-content-type-options', 'nosniff').send(file.data)
   })
 }

@@ -1,10 +1,17 @@
 // The file store in an S3-compatible bucket, spoken to directly over HTTP with Signature V4
 // (path-style addresses, so MinIO and other compatible stores work as well as AWS).
 import { createHash, createHmac } from 'node:crypto'
+import { createReadStream } from 'node:fs'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import { Readable } from 'node:stream'
 import type { Config } from '../config'
 import { conflict } from '../errors'
 import { checkCloudPath } from './paths'
-import type { FileStore } from './store'
+import { spoolToFile, sweepSpool } from './spool'
+import type { FileStore, StagedFile } from './store'
+
+const STALE_STAGED_MS = 24 * 3600 * 1000
 
 type S3Settings = Config['s3']
 
@@ -26,7 +33,8 @@ export interface SigningInput {
   /** the request path, already encoded as it goes on the wire */
   path: string
   headers: Record<string, string>
-  body: Buffer
+  /** the body, or the SHA-256 (hex) of a body sent as a stream */
+  body: Buffer | { sha256: string }
   now: Date
   region: string
   accessKeyId: string
@@ -37,7 +45,7 @@ export interface SigningInput {
 export function signV4(input: SigningInput): SignedRequest {
   const amzDate = input.now.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '')
   const day = amzDate.slice(0, 8)
-  const payloadHash = sha256Hex(input.body)
+  const payloadHash = Buffer.isBuffer(input.body) ? sha256Hex(input.body) : input.body.sha256
   const headers: Record<string, string> = { host: input.host, 'x-amz-content-sha256': payloadHash, 'x-amz-date': amzDate }
   for (const [name, value] of Object.entries(input.headers)) headers[name.toLowerCase()] = value
   const names = Object.keys(headers).sort()
@@ -57,7 +65,7 @@ export function signV4(input: SigningInput): SignedRequest {
 }
 
 /** Signs one request to `key` in the bucket, path-style. */
-export function signS3Request(s3: S3Settings, method: string, key: string, body: Buffer, extraHeaders: Record<string, string>, now: Date): SignedRequest {
+export function signS3Request(s3: S3Settings, method: string, key: string, body: SigningInput['body'], extraHeaders: Record<string, string>, now: Date): SignedRequest {
   const endpoint = new URL(s3.endpoint)
   return signV4({
     method,
@@ -73,7 +81,9 @@ export function signS3Request(s3: S3Settings, method: string, key: string, body:
   })
 }
 
-export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetch): FileStore {
+/** `spoolDir` holds uploads on local disk until they are whole and can be sent with their length. */
+export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetch, spoolDir = os.tmpdir()): FileStore {
+  let swept = false
   if (!s3.endpoint || !s3.bucket || !s3.accessKeyId || !s3.secretAccessKey) {
     throw new Error('FILE_STORE=s3 needs S3_ENDPOINT, S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
   }
@@ -86,6 +96,14 @@ export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetc
   async function send(method: string, filePath: string, body: Buffer = Buffer.alloc(0), headers: Record<string, string> = {}) {
     const signed = signS3Request(s3, method, key(filePath), body, headers, new Date())
     return fetchImpl(signed.url, { method, headers: signed.headers, body: method === 'PUT' ? new Uint8Array(body) : undefined })
+  }
+
+  /** a create-only PUT of a spooled file, streamed from disk with its length and hash */
+  async function putFile(filePath: string, file: string, size: number, sha256: string, contentType: string) {
+    const headers = { 'content-type': contentType, 'content-length': String(size), 'if-none-match': '*' }
+    const signed = signS3Request(s3, 'PUT', key(filePath), { sha256 }, headers, new Date())
+    const body = Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>
+    return fetchImpl(signed.url, { method: 'PUT', headers: signed.headers, body, duplex: 'half' } as RequestInit)
   }
 
   async function failure(action: string, response: Response): Promise<Error> {
@@ -101,6 +119,31 @@ export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetc
       if (response.status === 412 || response.status === 409) throw conflict('文件已存在')
       if (!response.ok) throw await failure('upload', response)
       return { path: filePath, size: data.length, contentType }
+    },
+    async stage(source): Promise<StagedFile> {
+      if (!swept) {
+        swept = true
+        await sweepSpool(spoolDir, STALE_STAGED_MS)
+      }
+      const hash = createHash('sha256')
+      const { file, size } = await spoolToFile(spoolDir, source, (chunk) => hash.update(chunk))
+      const sha256 = hash.digest('hex')
+      const discard = () => fs.rm(file, { force: true })
+      return {
+        size,
+        discard,
+        async commit(filePath, contentType) {
+          try {
+            const response = await putFile(filePath, file, size, sha256, contentType)
+            if (response.status === 412 || response.status === 409) throw conflict('文件已存在')
+            if (!response.ok) throw await failure('upload', response)
+            await response.body?.cancel()
+            return { path: filePath, size, contentType }
+          } finally {
+            await discard()
+          }
+        }
+      }
     },
     async get(filePath) {
       if (!checkCloudPath(filePath)) return null

@@ -1,6 +1,9 @@
 // The real type of an upload, read from its leading bytes: the declared type alone is not trusted.
 import type { FileKind } from './paths'
 
+/** leading bytes that decide every accepted type */
+export const SNIFF_BYTES = 16
+
 export const ACCEPTED_TYPES: Record<string, FileKind> = {
   'image/jpeg': 'image',
   'image/png': 'image',

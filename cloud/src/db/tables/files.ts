@@ -8,8 +8,19 @@ export interface FileTable {
   create_time: number
 }
 
+/** One running upload of an account (see files/upload-slots). */
+export interface UploadSlotTable {
+  user_id: string
+  /** 0 .. the uploads allowed per account - 1 */
+  slot: number
+  /** random id of the request holding the slot, so a late release frees only its own */
+  holder: string
+  expires_at: number
+}
+
 declare module '../schema' {
   interface Database {
     files: FileTable
+    upload_slots: UploadSlotTable
   }
 }

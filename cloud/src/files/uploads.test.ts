@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, JPEG_BYTES, multipartBody, PNG_BYTES, type TestCloud } from '../../test/harness'
 import { checkCloudPath } from './paths'
@@ -55,24 +58,13 @@ describe.each(databases())('uploads and file addresses on %s', (database) => {
   })
   afterAll(() => cloud?.close())
 
-  it('stores an upload, records its owner and serves it by its temporary address', async () => {
+  it('stores an upload, records its owner and serves it by its plain address', async () => {
     const upload = await cloud.upload(TOKEN_A, 'pet-avatars/1700000000000_ab12cd34.png', PNG_BYTES, 'image/png')
     expect(upload).toEqual({ status: 200, body: { fileID: 'cloud://pet-avatars/1700000000000_ab12cd34.png' } })
     const row = await cloud.ctx.db.selectFrom('files').selectAll().where('path', '=', 'pet-avatars/1700000000000_ab12cd34.png').executeTakeFirst()
     expect(row).toMatchObject({ user_id: 'user-a', size: PNG_BYTES.length, content_type: 'image/png' })
 
-    const temp = await cloud.app.inject({
-      method: 'POST',
-      url: '/api/files/temp-url',
-      headers: { host: 'cloud.example:8080' },
-      payload: { fileList: ['cloud://pet-avatars/1700000000000_ab12cd34.png', { fileID: 'cloud://pet-avatars/1700000000000_ab12cd34.png' }, 'cloud://../x.png', 7] }
-    })
-    const list = temp.json().fileList
-    expect(list[0]).toEqual({ fileID: 'cloud://pet-avatars/1700000000000_ab12cd34.png', tempFileURL: 'http://cloud.example:8080/files/pet-avatars/1700000000000_ab12cd34.png', maxAge: 7200 })
-    expect(list[1].tempFileURL).toBe(list[0].tempFileURL)
-    expect(list[2]).toEqual({ fileID: 'cloud://../x.png', tempFileURL: '', maxAge: 0 })
-    expect(list[3].tempFileURL).toBe('')
-
+    // the app shows pictures by this address, without a signature
     const file = await cloud.app.inject({ method: 'GET', url: '/files/pet-avatars/1700000000000_ab12cd34.png' })
     expect(file.statusCode).toBe(200)
     expect(file.headers['content-type']).toBe('image/png')
@@ -80,6 +72,54 @@ describe.each(databases())('uploads and file addresses on %s', (database) => {
     expect(file.rawPayload.equals(PNG_BYTES)).toBe(true)
     expect((await cloud.app.inject({ method: 'GET', url: '/files/pet-avatars/none.png' })).statusCode).toBe(404)
     expect((await cloud.app.inject({ method: 'GET', url: '/files/pet-avatars/1700000000000_ab12cd34.png.type' })).statusCode).toBe(404)
+  })
+
+  it('answers signed temporary addresses on the public origin to a signed-in caller, which expire', async () => {
+    const at = { now: Date.UTC(2025, 0, 1) }
+    const own = await createTestCloud({
+      database,
+      now: () => at.now,
+      env: { PUBLIC_ORIGIN: 'https://cloud.example.com', TEMP_URL_MAX_AGE: '600' },
+      server: { resolveCaller: async (token) => (token === TOKEN_A ? { userId: 'user-a', sessionId: 'sa' } : null) }
+    })
+    try {
+      expect((await own.upload(TOKEN_A, 'chat-voices/1_a.ogg', Buffer.from('OggS\0\0\0\0', 'latin1'), 'audio/ogg')).status).toBe(200)
+      const ask = (token: string) =>
+        own.app.inject({
+          method: 'POST',
+          url: '/api/files/temp-url',
+          headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          payload: { fileList: ['cloud://chat-voices/1_a.ogg', { fileID: 'cloud://chat-voices/1_a.ogg' }, 'cloud://../x.png', 7] }
+        })
+      for (const token of ['', 'nobody']) expect((await ask(token)).json()).toEqual({ code: 401, message: '登录已过期，请重新登录' })
+
+      const list = (await ask(TOKEN_A)).json().fileList
+      const expires = Math.floor(at.now / 1000) + 600
+      expect(list[0]).toEqual({ fileID: 'cloud://chat-voices/1_a.ogg', tempFileURL: expect.stringMatching(`^https://cloud\\.example\\.com/files/chat-voices/1_a\\.ogg\\?expires=${expires}&sig=[\\w-]{43}$`), maxAge: 600 })
+      expect(list[1].fileID).toBe('cloud://chat-voices/1_a.ogg')
+      expect(list[2]).toEqual({ fileID: 'cloud://../x.png', tempFileURL: '', maxAge: 0 })
+      expect(list[3].tempFileURL).toBe('')
+
+      const address = new URL(list[0].tempFileURL)
+      const get = (url: string) => own.app.inject({ method: 'GET', url })
+      const signed = await get(address.pathname + address.search)
+      expect(signed.statusCode).toBe(200)
+      expect(signed.headers['cache-control']).toBe('private, max-age=600')
+      const sig = address.searchParams.get('sig')!
+      const forged = sig.slice(0, -1) + (sig.endsWith('A') ? 'B' : 'A')
+      for (const url of [
+        `${address.pathname}?expires=${expires}&sig=${forged}`,
+        `${address.pathname}?expires=${expires + 3600}&sig=${sig}`,
+        `${address.pathname}?expires=${expires}`,
+        `/files/chat-voices/2_b.ogg?expires=${expires}&sig=${sig}`
+      ]) {
+        expect((await get(url)).json(), url).toEqual({ code: 403, message: '文件地址无效或已过期' })
+      }
+      at.now += 601_000
+      expect((await get(address.pathname + address.search)).statusCode).toBe(403)
+    } finally {
+      await own.close()
+    }
   })
 
   it.each([
@@ -139,5 +179,102 @@ describe('upload size', () => {
     } finally {
       await cloud.close()
     }
+  })
+})
+
+describe.each(databases())('uploads over a real connection on %s', (database) => {
+  const LIMIT = 1024 * 1024
+  let cloud: TestCloud
+  let base = ''
+
+  beforeAll(async () => {
+    cloud = await createTestCloud({
+      database,
+      env: { UPLOAD_MAX_BYTES: String(LIMIT) },
+      server: { resolveCaller: async (token) => (token === TOKEN_A ? { userId: 'user-a', sessionId: 'sa' } : token === TOKEN_B ? { userId: 'user-b', sessionId: 'sb' } : null) }
+    })
+    base = await cloud.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+  afterAll(() => cloud?.close())
+
+  const staged = () => fs.readdirSync(path.join(cloud.ctx.config.dataDir, 'files', '.uploads'), { withFileTypes: true }).map((entry) => entry.name)
+  const png = (size: number) => Buffer.concat([PNG_BYTES.subarray(0, 8), Buffer.alloc(size - 8, 5)])
+
+  async function post(token: string, cloudPath: string, bytes: Buffer) {
+    const form = new FormData()
+    form.append('cloudPath', cloudPath)
+    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'x.png')
+    const response = await fetch(`${base}/api/files`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
+    return { status: response.status, body: (await response.json()) as { code?: number; message?: string; fileID?: string } }
+  }
+
+  /** an upload whose body is sent up to `sent` bytes, then held until `finish` or `abort` */
+  async function heldUpload(token: string, cloudPath: string, bytes: Buffer, sent: number) {
+    const form = multipartBody([
+      { name: 'cloudPath', value: cloudPath },
+      { name: 'file', filename: 'x.png', contentType: 'image/png', data: bytes }
+    ])
+    const { port } = new URL(base)
+    const socket = net.connect(Number(port), '127.0.0.1')
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk.toString('latin1')))
+    const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+    socket.write(
+      `POST /api/files HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\nConnection: close\r\n\r\n`
+    )
+    socket.write(form.body.subarray(0, sent))
+    return {
+      async finish() {
+        socket.write(form.body.subarray(sent))
+        await ended
+        return Number(/^HTTP\/1\.1 (\d{3})/.exec(reply)?.[1])
+      },
+      abort: () => socket.destroy()
+    }
+  }
+
+  it('answers 413 to every upload over the limit and keeps nothing of it', async () => {
+    const sizes = [LIMIT + 1, LIMIT + 1000, LIMIT + 1024 * 1024]
+    const answers = []
+    // six at a time: three per account, the most one account may run at once
+    for (const [i, size] of sizes.entries()) {
+      answers.push(...(await Promise.all([0, 1, 2, 3, 4, 5].map((n) => post(n % 2 ? TOKEN_A : TOKEN_B, `posts/big_${i}_${n}.png`, png(size))))))
+    }
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 413))
+    expect(answers[0].body).toEqual({ code: 413, message: '文件过大' })
+    expect(await cloud.ctx.db.selectFrom('files').select('path').where('path', 'like', 'posts/big_%').execute()).toEqual([])
+    expect(await cloud.ctx.files.exists('posts/big_0_0.png')).toBe(false)
+    expect(staged()).toEqual([])
+
+    const exact = await post(TOKEN_A, 'posts/exact.png', png(LIMIT))
+    expect(exact.status).toBe(200)
+    expect((await cloud.ctx.files.get('posts/exact.png'))?.data.equals(png(LIMIT))).toBe(true)
+    expect(await cloud.ctx.db.selectFrom('files').select('size').where('path', '=', 'posts/exact.png').executeTakeFirst()).toEqual({ size: LIMIT })
+  })
+
+  it('lets one account run three uploads at once, frees a slot when an upload ends or is cut off', async () => {
+    const bytes = png(200_000)
+    const held = await Promise.all([1, 2, 3].map((n) => heldUpload(TOKEN_A, `posts/held_${n}.png`, bytes, 100_000)))
+    await expect.poll(async () => (await cloud.ctx.db.selectFrom('upload_slots').select('slot').where('user_id', '=', 'user-a').execute()).length).toBe(3)
+    expect(await post(TOKEN_A, 'posts/fourth.png', bytes)).toEqual({ status: 429, body: { code: 429, message: '上传的文件过多，请稍后再试' } })
+    // another account is not held up
+    expect((await post(TOKEN_B, 'posts/other.png', bytes)).status).toBe(200)
+
+    // a cut-off upload leaves no file, no row, no staged copy, and gives its slot back
+    held[2].abort()
+    await expect.poll(async () => (await cloud.ctx.db.selectFrom('upload_slots').select('slot').where('user_id', '=', 'user-a').execute()).length).toBe(2)
+    await expect.poll(() => staged().length).toBe(2)
+    expect(await Promise.all(held.slice(0, 2).map((h) => h.finish()))).toEqual([200, 200])
+    expect(await cloud.ctx.files.exists('posts/held_3.png')).toBe(false)
+    expect(staged()).toEqual([])
+    expect((await post(TOKEN_A, 'posts/fourth.png', bytes)).status).toBe(200)
+
+    // slots of a process that stopped mid-upload free themselves at their expiry
+    await cloud.ctx.db
+      .insertInto('upload_slots')
+      .values([0, 1, 2].map((slot) => ({ user_id: 'user-a', slot, holder: 'gone', expires_at: cloud.ctx.now() - 1 })))
+      .execute()
+    expect((await post(TOKEN_A, 'posts/after-crash.png', bytes)).status).toBe(200)
   })
 })

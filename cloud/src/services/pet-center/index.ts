@@ -3,6 +3,7 @@ import type { AccountClosing } from '../account-closing'
 import type { NearbyPet, PetDetail, UserInfo } from '@zibbly/protocol'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
+import { requireOwnPictures } from '../../files/ownership'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { newId } from '../../ids'
@@ -22,9 +23,16 @@ const MESSAGE_PET_NOT_FOUND = '宠物不存在'
 const NEARBY_DEFAULT_METRES = 10000
 const NEARBY_MAX_METRES = 200000
 
+/** the avatar and photos named in params, for the picture check */
+const picturesOf = (params: { avatar?: string; photos?: string[] }) => [
+  ...(params.avatar !== undefined ? [{ field: 'avatar', value: params.avatar }] : []),
+  ...(params.photos ?? []).map((value, i) => ({ field: `photos[${i}]`, value }))
+]
+
 const createProfile = action.signedIn('createProfile', createProfileParams, async ({ params, ctx, caller }) => {
   const existing = await findPetOfUser(ctx.db, caller.userId)
   if (existing) throw conflict(MESSAGE_PROFILE_EXISTS)
+  await requireOwnPictures(ctx, caller.userId, picturesOf(params))
   const now = ctx.now()
   const user = await ctx.db.selectFrom('users').select(['longitude', 'latitude']).where('_id', '=', caller.userId).executeTakeFirst()
   const position = user ? positionOf(user) : null
@@ -66,6 +74,7 @@ const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx,
 const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   if (!row) throw notFound(MESSAGE_NO_PROFILE)
+  await requireOwnPictures(ctx, caller.userId, picturesOf(params), { kept: [row.avatar, ...toPetProfile(row).photos] })
   const changes: Partial<PetRow> = {}
   if (params.pet_type !== undefined) changes.pet_type = params.pet_type
   if (params.pet_name !== undefined) changes.pet_name = params.pet_name

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { NearbyPet, PetDetail, PetProfile } from '@zibbly/protocol'
-import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
+import { createTestCloud, databases, JPEG_BYTES, type TestCloud } from '../../../test/harness'
 import { PET, insertPets, ownerWithPet, signIn } from '../../../test/fixtures'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
@@ -42,6 +42,7 @@ describe.each(databases())('pet-center on %s', (database) => {
   it('keeps one pet per account, also when two creates race', async () => {
     cloud = await createTestCloud({ database })
     const owner = await signIn(cloud)
+    expect((await cloud.upload(owner.token, 'pet-avatars/1_a.jpg', JPEG_BYTES, 'image/jpeg')).status).toBe(200)
     const answers = await Promise.all([1, 2, 3].map(() => cloud.call<PetProfile>('pet-center', 'createProfile', { ...PET, avatar: 'cloud://pet-avatars/1_a.jpg' }, owner.token)))
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     for (const refused of answers.filter((a) => a.code !== 0)) expect(refused.message).toContain('已创建过宠物档案')

@@ -4,7 +4,7 @@ import type { Updateable } from 'kysely'
 import type { AppContext } from '../../../context'
 import type { UsersTable } from '../../../db/tables/accounts'
 import { badRequest } from '../../../errors'
-import { pathOfFileId } from '../../../files/paths'
+import { requireOwnPictures } from '../../../files/ownership'
 import { v } from '../../../validate'
 import { actionsOf } from '../../define'
 import { updatePetPosition } from '../../../pets/position'
@@ -30,14 +30,11 @@ export const getUserInfo = action.signedIn('getUserInfo', v.object({}), async ({
   return { userInfo: toUserInfo(user), notification_settings: readSettings(user.notification_settings) }
 })
 
-/** "" (no picture), a web address, or the id of a file in this cloud's store. */
-async function checkAvatar(ctx: AppContext, avatar: string): Promise<void> {
-  if (avatar === '') return
+/** "" (no picture), a web address, a picture the caller uploaded, or the picture held already. */
+async function checkAvatar(ctx: AppContext, userId: string, avatar: string): Promise<void> {
   if (avatar.length > MAX_AVATAR) throw badRequest(`参数 avatar 最多 ${MAX_AVATAR} 个字符`)
-  if (/^https?:\/\/\S+$/i.test(avatar)) return
-  const path = pathOfFileId(avatar)
-  if (path && (await ctx.files.exists(path))) return
-  throw badRequest('参数 avatar 应为已上传的图片或图片地址')
+  const user = await requireUser(ctx.db, userId)
+  await requireOwnPictures(ctx, userId, [{ field: 'avatar', value: avatar }], { kept: [user.avatar], refusal: '应为已上传的图片或图片地址' })
 }
 
 export const updateUser = action.signedIn(
@@ -52,7 +49,7 @@ export const updateUser = action.signedIn(
     location: v.optional(userLocation())
   }),
   async ({ params, ctx, caller }) => {
-    if (params.avatar !== undefined) await checkAvatar(ctx, params.avatar)
+    if (params.avatar !== undefined) await checkAvatar(ctx, caller.userId, params.avatar)
     const changes: Updateable<UsersTable> = {}
     if (params.nickname !== undefined) changes.nickname = params.nickname
     if (params.avatar !== undefined) changes.avatar = params.avatar

@@ -183,7 +183,8 @@ describe('upload size', () => {
 })
 
 describe.each(databases())('uploads over a real connection on %s', (database) => {
-  const LIMIT = 1024 * 1024
+  // the default limit: parts cut at this size came through as stored files
+  const LIMIT = 10 * 1024 * 1024
   let cloud: TestCloud
   let base = ''
 

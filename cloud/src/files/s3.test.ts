@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { createS3FileStore, signV4 } from './s3'
 
@@ -45,5 +49,39 @@ describe('the S3 file store', () => {
     expect(await store.get('posts/none.png')).toBeNull()
     expect(await store.get('../x.png')).toBeNull()
     await expect(store.put('../x.png', Buffer.from('x'), 'image/png')).rejects.toThrow()
+  })
+
+  it('streams a staged upload from disk with its length and hash, and leaves no spooled copy', async () => {
+    const spool = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-s3-spool-'))
+    const puts: Array<{ headers: Record<string, string>; body: Buffer }> = []
+    const fake = (async (_url: string, init: RequestInit) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of init.body as ReadableStream<Uint8Array>) chunks.push(Buffer.from(chunk))
+      puts.push({ headers: init.headers as Record<string, string>, body: Buffer.concat(chunks) })
+      return new Response('', { status: puts.length === 1 ? 200 : 412 })
+    }) as unknown as typeof fetch
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake, spool)
+    const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(300_000, 9)]
+    async function* source() {
+      yield* parts
+    }
+    try {
+      const staged = await store.stage(source())
+      expect(await staged.commit('posts/1_a.png', 'image/png')).toEqual({ path: 'posts/1_a.png', size: 300_004, contentType: 'image/png' })
+      const whole = Buffer.concat(parts)
+      expect(puts[0].body.equals(whole)).toBe(true)
+      expect(puts[0].headers).toMatchObject({ 'content-length': '300004', 'if-none-match': '*', 'x-amz-content-sha256': createHash('sha256').update(whole).digest('hex') })
+
+      const again = await store.stage(source())
+      await expect(again.commit('posts/1_a.png', 'image/png')).rejects.toMatchObject({ code: 409 })
+      async function* failing() {
+        yield Buffer.from('part')
+        throw new Error('cut off')
+      }
+      await expect(store.stage(failing())).rejects.toThrow('cut off')
+      expect(fs.readdirSync(spool)).toEqual([])
+    } finally {
+      fs.rmSync(spool, { recursive: true, force: true })
+    }
   })
 })

@@ -135,9 +135,9 @@ export function createS3FileStore(s3: S3Settings, fetchImpl: typeof fetch = fetc
         async commit(filePath, contentType) {
           try {
             const response = await putFile(filePath, file, size, sha256, contentType)
-            if (response.status === 412 || response.status === 409) throw conflict('文件已存在')
-            if (!response.ok) throw await failure('upload', response)
+            if (!response.ok && response.status !== 412 && response.status !== 409) throw await failure('upload', response)
             await response.body?.cancel()
+            if (!response.ok) throw conflict('文件已存在')
             return { path: filePath, size, contentType }
           } finally {
             await discard()

@@ -3,6 +3,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, JPEG_BYTES, multipartBody, PNG_BYTES, type TestCloud } from '../../test/harness'
+import { loadConfig } from '../config'
 import { checkCloudPath } from './paths'
 import { acceptedType } from './sniff'
 
@@ -43,6 +44,20 @@ describe('cloud paths and file types', () => {
     ['image/webp', Buffer.from('RIFF\0\0\0\0WAVEfmt ', 'latin1'), null]
   ])('%s with given bytes -> %s', (declared, bytes, expected) => {
     expect(acceptedType(declared, bytes)).toBe(expected)
+  })
+})
+
+describe('the public origin of file addresses', () => {
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    [{ PUBLIC_ORIGIN: 'https://cloud.example.com/' }, 'https://cloud.example.com'],
+    [{ PUBLIC_ORIGIN: 'https://cloud.example.com/files' }, null],
+    [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, null],
+    [{ PUBLIC_ORIGIN: 'cloud.example.com' }, null]
+  ])('%j -> %s', (env, expected) => {
+    if (expected) expect(loadConfig(env).publicOrigin).toBe(expected)
+    else expect(() => loadConfig(env)).toThrow(/PUBLIC_ORIGIN/)
   })
 })
 

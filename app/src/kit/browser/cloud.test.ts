@@ -67,11 +67,16 @@ describe('cloud client', () => {
     })
   })
 
-  it('answers temporary addresses for file ids', async () => {
+  it('answers temporary addresses for file ids, asked with the session token', async () => {
+    let sent: RequestInit | undefined
     const cloud = createBrowserCloud({
-      token: () => '',
-      fetch: async () => jsonResponse({ fileList: [{ fileID: 'cloud://a.jpg', tempFileURL: 'http://h/files/a.jpg', maxAge: 3600 }] })
+      token: () => 'tok',
+      fetch: async (_url, init) => {
+        sent = init
+        return jsonResponse({ fileList: [{ fileID: 'cloud://a.jpg', tempFileURL: 'http://h/files/a.jpg', maxAge: 3600 }] })
+      }
     })
     await expect(cloud.getTempFileURL(['cloud://a.jpg'])).resolves.toEqual([{ fileID: 'cloud://a.jpg', tempFileURL: 'http://h/files/a.jpg' }])
+    expect((sent?.headers as Record<string, string>).Authorization).toBe('Bearer tok')
   })
 })

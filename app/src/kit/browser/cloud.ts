@@ -116,9 +116,13 @@ export function createBrowserCloud(options: BrowserCloudOptions): CloudKit {
     },
 
     async getTempFileURL(fileList) {
+      // temporary addresses are handed to signed-in users only
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' }
+      const token = options.token()
+      if (token) headers.Authorization = `Bearer ${token}`
       const answer = await send('getTempFileURL', `${base}/api/files/temp-url`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers,
         body: JSON.stringify({ fileList })
       })
       const list = isRecord(answer.body) && Array.isArray(answer.body.fileList) ? answer.body.fileList : null

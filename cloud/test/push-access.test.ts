@@ -85,8 +85,6 @@ describe.each(databases())('push client ids on %s', (database) => {
     await start()
     const owner = await signIn(cloud)
     const phone = await stream()
-    expect(phone.cid).toMatch(/^[0-9a-f]{32}_[A-Za-z0-9_-]{22}$/)
-    expect(await devices()).toEqual([])
     expect((await bind(phone.cid, owner.token)).code).toBe(0)
     phone.close()
     await settle()
@@ -113,6 +111,11 @@ describe.each(databases())('push client ids on %s', (database) => {
     expect(again.cid).toBe(phone.cid)
     await cloud.ctx.push.send(owner.userId, { ...MATCHED, title: '又一条' })
     await again.until(1)
+
+    // a stream nobody bound leaves no row
+    const anonymous = await stream()
+    expect(anonymous.cid).toMatch(/^[0-9a-f]{32}_[A-Za-z0-9_-]{22}$/)
+    expect(await devices()).toEqual([{ device_id: id, user_id: owner.userId }])
 
     const logs = cloud.logs.join('\n')
     expect(logs).toContain('/api/push/stream')

@@ -146,6 +146,14 @@ describe.each(databases())('push client ids on %s', (database) => {
     await settle()
     expect(phone.pushes()).toEqual([MATCHED])
 
+    // two accounts binding one free device at once: exactly one gets it
+    const shared = await stream()
+    const answers = await Promise.all([bind(shared.cid, a.token), bind(shared.cid, b.token)])
+    expect(answers.map((x) => x.code).sort()).toEqual([0, 409])
+    const owner = (await devices()).find((d) => d.device_id === deviceOf(shared.cid))
+    expect(owner?.user_id).toBe(answers[0].code === 0 ? a.userId : b.userId)
+    await cloud.ctx.push.unbind(shared.cid, owner!.user_id)
+
     // once the owner signs out on the device, whoever signs in next may bind it
     expect((await cloud.call('uni-id-co', 'logout', { cid: phone.cid }, a.token)).code).toBe(0)
     expect((await bind(phone.cid, b.token)).code).toBe(0)

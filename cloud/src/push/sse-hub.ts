@@ -265,17 +265,10 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     },
 
     async connect(previousCid, stream) {
-      const now = deps.now()
-      let cid: string
-      let device = await clientIds.verify(previousCid)
-      if (device) {
-        cid = previousCid as string
-        // a bound device is seen; a device nobody bound has no row and gets none
-        await deps.db().updateTable('push_devices').set({ last_seen_time: now }).where('device_id', '=', device).execute()
-      } else {
-        ;({ cid, deviceId: device } = await clientIds.issue())
-      }
-      const key = device
+      const known = await clientIds.verify(previousCid)
+      // a bound device is seen; a device nobody bound has no row and gets none
+      if (known) await deps.db().updateTable('push_devices').set({ last_seen_time: deps.now() }).where('device_id', '=', known).execute()
+      const { cid, deviceId: key } = known ? { cid: previousCid as string, deviceId: known } : await clientIds.issue()
       const connection: Connection = { stream, pending: [] }
       let set = connections.get(key)
       if (!set) connections.set(key, (set = new Set()))

@@ -51,6 +51,8 @@ export interface TestCloud {
   upload(token: string, cloudPath: string, bytes: Buffer, contentType: string): Promise<UploadResult>
   /** the latest code in the development SMS outbox for this phone, or null */
   sms(phone: string): Promise<string | null>
+  /** a push client id as the push stream issues it, for a device that has gone offline again */
+  pushClientId(): Promise<string>
   close(): Promise<void>
 }
 
@@ -161,6 +163,11 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     async sms(phone) {
       const row = await ctx.db.selectFrom('dev_sms_outbox').select('code').where('phone', '=', phone).executeTakeFirst()
       return row ? row.code : null
+    },
+    async pushClientId() {
+      const { cid, detach } = await ctx.push.connect!(undefined, { write: () => true, comment: () => true })
+      detach()
+      return cid
     },
     close: cleanUp
   }

@@ -13,7 +13,7 @@ describe.each(databases())('the database on %s', (database) => {
 
   it('reads counts and millisecond times back as numbers', async () => {
     const time = Date.UTC(2026, 5, 1, 12, 30, 45, 123)
-    await cloud.ctx.db.insertInto('push_devices').values({ cid: 'a'.repeat(32), create_time: time, last_seen_time: time }).execute()
+    await cloud.ctx.db.insertInto('push_devices').values({ device_id: 'a'.repeat(32), user_id: 'u', create_time: time, last_seen_time: time }).execute()
     const row = await cloud.ctx.db.selectFrom('push_devices').select(['create_time', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('create_time').executeTakeFirstOrThrow()
     expect(row).toEqual({ create_time: time, n: 1 })
     const { rows } = await sql<{ x: number }>`select cast(1.5 as numeric) * 2 as x`.execute(cloud.ctx.db)

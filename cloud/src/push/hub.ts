@@ -1,11 +1,15 @@
 // Push delivery: devices hold a server-sent event stream; services send to a user's devices.
+import type { Kysely } from 'kysely'
 import type { PushPayload } from '@zibbly/protocol'
+import type { Database } from '../db/schema'
 
 export interface PushMessageBody {
   title: string
   content: string
   payload: PushPayload
 }
+
+export type BindResult = 'bound' | 'invalid' | 'taken'
 
 /** One connected device's stream, as the HTTP layer hands it to the hub. */
 export interface PushStream {
@@ -18,17 +22,24 @@ export interface PushStream {
 export interface PushHub {
   /** deliver to every device bound to the user; kept for offline devices (24 h, 100 a device) */
   send(userId: string, message: PushMessageBody): Promise<void>
-  /** bind a device's push client id to a user (a client id belongs to one user at a time) */
-  bind(clientId: string, userId: string): Promise<void>
+  /**
+   * binds the device of a client id issued by this cloud to a user: "invalid" for an id it never
+   * issued, "taken" when the device is bound to another user (who has to sign out on it first);
+   * binding a device to its own user again only marks it seen
+   */
+  bind(clientId: string, userId: string): Promise<BindResult>
   /** forget the device's binding when it belongs to the user (sign-out); another user's binding stays */
   unbind(clientId: string, userId: string): Promise<void>
-  /** forget every binding of a user (account closing) */
-  unbindUser(userId: string): Promise<void>
+  /** forget every device of a user with its queue (account closing), inside `db` when given */
+  unbindUser(userId: string, db?: Kysely<Database>): Promise<void>
   /**
-   * a device connects with its previous client id (or none); answers the id it holds from now on,
-   * after writing the `cid` event and every queued message; `detach` ends the connection's delivery
+   * a device connects with its previous client id (or none); a client id this cloud did not issue
+   * is replaced by a new one. Answers the id it holds from now on, after writing the `cid` event
+   * and every queued message; `detach` ends the connection's delivery
    */
   connect?(previousCid: string | undefined, stream: PushStream): Promise<{ cid: string; detach(): void }>
+  /** removes devices not seen for 30 days and queued messages past their age (also run hourly) */
+  sweep?(): Promise<void>
   /** stops heartbeats and lets every stream go (and ends the fan-out listener); never rejects */
   close?(): void | Promise<void>
 }

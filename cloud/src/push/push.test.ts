@@ -8,6 +8,8 @@ import { pushChannelName } from './pg-signal'
 import { createPushHub, HEARTBEAT_MS } from './sse-hub'
 
 const HOUR = 3600_000
+const CID = /^[0-9a-f]{32}_[A-Za-z0-9_-]{22}$/
+const deviceOf = (cid: string) => cid.split('_')[0]
 
 class RecordingStream implements PushStream {
   events: Array<{ event: string; data: string }> = []
@@ -46,18 +48,29 @@ describe.each(databases())('push delivery on %s', (database) => {
     return { cid, stream, detach }
   }
 
-  it('hands out a client id and keeps it for a device that comes back; unknown or malformed ids get a new one', async () => {
+  it('hands out a signed client id and keeps it for a device that comes back; ids it did not issue get a new one', async () => {
     const hub = await start()
     const first = await newDevice()
-    expect(first.cid).toMatch(/^[0-9a-f]{32}$/)
+    expect(first.cid).toMatch(CID)
     expect(first.stream.events[0]).toEqual({ event: 'cid', data: first.cid })
     first.detach()
     const again = await hub.connect!(first.cid, new RecordingStream())
     expect(again.cid).toBe(first.cid)
-    for (const previous of ['0'.repeat(32), 'not-a-cid', first.cid.toUpperCase()]) {
+    const [id, tag] = first.cid.split('_')
+    const lastChar = tag.slice(-1)
+    // the same tag bits spelled with another last character (base64url's 2 spare bits)
+    const respelled = `${id}_${tag.slice(0, -1)}${lastChar === 'A' ? 'B' : 'A'}`
+    for (const previous of ['0'.repeat(32), 'not-a-cid', first.cid.toUpperCase(), id, `${id}_${'A'.repeat(22)}`, respelled, `${first.cid}x`]) {
       const other = await hub.connect!(previous, new RecordingStream())
       expect(other.cid).not.toBe(previous)
-      expect(other.cid).toMatch(/^[0-9a-f]{32}$/)
+      expect(other.cid).toMatch(CID)
+    }
+    // a second cloud on another database does not recognise this one's ids
+    const elsewhere = await createTestCloud({ database })
+    try {
+      expect((await elsewhere.ctx.push.connect!(first.cid, new RecordingStream())).cid).not.toBe(first.cid)
+    } finally {
+      await elsewhere.close()
     }
   })
 
@@ -121,20 +134,23 @@ describe.each(databases())('push delivery on %s', (database) => {
     expect(late.pushes()).toEqual([message(2)])
   })
 
-  it('moves a device to the user who binds it last, without the previous user\'s queue; unbindUser forgets a user', async () => {
+  it('keeps a device with the user who bound it until that user lets go; unbindUser forgets a user', async () => {
     const hub = await start()
     const device = await newDevice()
     device.detach()
-    await hub.bind(device.cid, 'u1')
+    expect(await hub.bind(device.cid, 'u1')).toBe('bound')
     await hub.send('u1', message(1))
-    await hub.bind(device.cid, 'u2')
+    expect(await hub.bind(device.cid, 'u2')).toBe('taken')
+    await hub.unbind(device.cid, 'u2')
+    await hub.unbind(device.cid, 'u1')
+    expect(await hub.bind(device.cid, 'u2')).toBe('bound')
     await hub.send('u1', message(2))
     await hub.send('u2', message(3))
     const stream = new RecordingStream()
     const { detach } = await hub.connect!(device.cid, stream)
     expect(stream.pushes()).toEqual([message(3)])
-    const bindings = await cloud.ctx.db.selectFrom('push_bindings').selectAll().execute()
-    expect(bindings.map((b) => [b.cid, b.user_id])).toEqual([[device.cid, 'u2']])
+    const devices = await cloud.ctx.db.selectFrom('push_devices').selectAll().execute()
+    expect(devices.map((b) => [b.device_id, b.user_id])).toEqual([[deviceOf(device.cid), 'u2']])
 
     detach()
     await hub.send('u2', message(4))
@@ -176,7 +192,7 @@ describe.each(databases())('push delivery on %s', (database) => {
         response.on('data', async (chunk: string) => {
           received.push(chunk)
           const text = received.join('')
-          const found = /event: cid\ndata: ([0-9a-f]{32})\n\n/.exec(text)
+          const found = /event: cid\ndata: ([0-9a-f]{32}_[A-Za-z0-9_-]{22})\n\n/.exec(text)
           if (found && !cid) {
             cid = found[1]
             await cloud.ctx.push.bind(cid, 'u1')
@@ -202,7 +218,7 @@ describe.each(databases())('push delivery on %s', (database) => {
         let buffer = ''
         response.on('data', (chunk: string) => {
           buffer += chunk
-          const found = /event: cid\ndata: ([0-9a-f]{32})\n\n/.exec(buffer)
+          const found = /event: cid\ndata: ([0-9a-f]{32}_[A-Za-z0-9_-]{22})\n\n/.exec(buffer)
           if (found) {
             request.destroy()
             resolve(found[1])
@@ -262,7 +278,7 @@ describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between
     return { cid, stream, detach }
   }
 
-  const queueOf = (cloud: TestCloud, cid: string) => cloud.ctx.db.selectFrom('push_queue').select('message').where('cid', '=', cid).execute()
+  const queueOf = (cloud: TestCloud, cid: string) => cloud.ctx.db.selectFrom('push_queue').select('message').where('device_id', '=', deviceOf(cid)).execute()
 
   it('delivers a message sent in one process to the device another process holds, in order and once; other schemas hear nothing', async () => {
     const a = await cloudOn()
@@ -271,13 +287,14 @@ describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between
     await until('every process listens', async () => (await listeners(a)).length === 2 && (await listeners(other)).length === 1)
 
     const phone = await device(a)
-    await b.ctx.push.bind(phone.cid, 'u1')
-    // the other schema holds a device of the same id with a message waiting: hearing the first
-    // schema's announcements would make it write that message out
-    await other.ctx.db.insertInto('push_devices').values({ cid: phone.cid, create_time: Date.now(), last_seen_time: Date.now() }).execute()
+    expect(await b.ctx.push.bind(phone.cid, 'u1')).toBe('bound')
+    // the other schema (sharing the signing key) holds the same device with a message waiting:
+    // hearing the first schema's announcements would make it write that message out
+    const key = await a.ctx.db.selectFrom('settings').selectAll().where('key', '=', 'push_client_id_key').executeTakeFirstOrThrow()
+    await other.ctx.db.insertInto('settings').values(key).execute()
     const stranger = await device(other, phone.cid)
     expect(stranger.cid).toBe(phone.cid)
-    await other.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(99)), create_time: Date.now() }).execute()
+    await other.ctx.db.insertInto('push_queue').values({ device_id: deviceOf(phone.cid), message: JSON.stringify(message(99)), create_time: Date.now() }).execute()
 
     for (let n = 1; n <= 5; n++) await b.ctx.push.send('u1', message(n))
     await until('the device has all five', () => phone.stream.pushes().length >= 5)
@@ -286,7 +303,7 @@ describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between
 
     // a message queued elsewhere whose announcement is still on its way goes before one the
     // holding process sends itself
-    await a.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(6)), create_time: Date.now() }).execute()
+    await a.ctx.db.insertInto('push_queue').values({ device_id: deviceOf(phone.cid), message: JSON.stringify(message(6)), create_time: Date.now() }).execute()
     await a.ctx.push.send('u1', message(7))
     expect(phone.stream.pushes()).toEqual([1, 2, 3, 4, 5, 6, 7].map(message))
     await new Promise((resolve) => setTimeout(resolve, 100))
@@ -327,7 +344,7 @@ describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between
     const before = await listeners(a)
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(a.ctx.db)
     // queued while nobody listened: no announcement will ever come for it
-    await a.ctx.db.insertInto('push_queue').values({ cid: phone.cid, message: JSON.stringify(message(1)), create_time: Date.now() }).execute()
+    await a.ctx.db.insertInto('push_queue').values({ device_id: deviceOf(phone.cid), message: JSON.stringify(message(1)), create_time: Date.now() }).execute()
     await until('the queued message arrives', () => phone.stream.pushes().length === 1)
     expect(phone.stream.pushes()).toEqual([message(1)])
     expect(a.logs.some((line) => line.includes('push listener connection lost'))).toBe(true)

@@ -1,22 +1,24 @@
 // The push hub behind GET /api/push/stream. Connected streams live in this process's memory (they
-// are sockets); client ids, bindings and the offline queue live in the database. A message for a
-// device without a stream here is queued; with several cloud processes on PostgreSQL, the sender
-// then announces the device's client id (see pg-signal.ts) and the process holding its stream
-// claims the queued rows and writes them out. The queue stays the single source for devices that
-// are offline everywhere.
-import { randomBytes } from 'node:crypto'
+// are sockets), keyed by device id; bound devices and the offline queue live in the database
+// (client ids themselves are signed, see client-ids.ts, and never stored). A message for a device
+// without a stream here is queued; with several cloud processes on PostgreSQL, the sender then
+// announces the device id (see pg-signal.ts) and the process holding its stream claims the queued
+// rows and writes them out. The queue stays the single source for devices that are offline
+// everywhere.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Logger } from '../context'
-import type { PushHub, PushMessageBody, PushStream } from './hub'
+import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
+import type { BindResult, PushHub, PushMessageBody, PushStream } from './hub'
 import type { PushSignal } from './pg-signal'
 
 export const QUEUE_KEEP_MS = 24 * 3600 * 1000
 export const QUEUE_MAX_PER_DEVICE = 100
 export const HEARTBEAT_MS = 25_000
+/** a bound device that neither connects nor is bound again for this long is forgotten */
+export const DEVICE_KEEP_MS = 30 * 24 * 3600 * 1000
 const SWEEP_MS = 3600_000
-
-const CID_PATTERN = /^[0-9a-f]{32}$/
+const TOUCH_CHUNK = 500
 
 interface Connection {
   stream: PushStream
@@ -39,6 +41,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 export function createPushHub(deps: PushHubDeps): PushHub {
   const connections = new Map<string, Set<Connection>>()
   const { signal } = deps
+  const clientIds = createClientIds(deps.db, deps.now)
   const lockRows = deps.dialect === 'postgres'
   let closed = false
   let closing: Promise<void> | null = null
@@ -48,14 +51,31 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   }, HEARTBEAT_MS)
   heartbeat.unref()
 
-  // messages of devices that never come back would otherwise stay forever
+  /**
+   * Devices connected here count as seen (every process marks its own, so a device holding one
+   * stream for weeks stays); then devices nobody has seen for 30 days go with their queues, and
+   * messages past their age go.
+   */
+  async function sweepOnce(): Promise<void> {
+    const db = deps.db()
+    const now = deps.now()
+    const held = [...connections.keys()]
+    for (let i = 0; i < held.length; i += TOUCH_CHUNK) {
+      await db.updateTable('push_devices').set({ last_seen_time: now }).where('device_id', 'in', held.slice(i, i + TOUCH_CHUNK)).execute()
+    }
+    const staleBefore = now - DEVICE_KEEP_MS
+    await db.transaction().execute(async (tx) => {
+      await tx
+        .deleteFrom('push_queue')
+        .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('last_seen_time', '<', staleBefore))
+        .execute()
+      await tx.deleteFrom('push_devices').where('last_seen_time', '<', staleBefore).execute()
+    })
+    await db.deleteFrom('push_queue').where('create_time', '<', now - QUEUE_KEEP_MS).execute()
+  }
+
   const sweep = setInterval(() => {
-    deps
-      .db()
-      .deleteFrom('push_queue')
-      .where('create_time', '<', deps.now() - QUEUE_KEEP_MS)
-      .execute()
-      .catch((err: unknown) => deps.log.warn('push queue sweep failed', { error: errorText(err) }))
+    sweepOnce().catch((err: unknown) => deps.log.warn('push sweep failed', { error: errorText(err) }))
   }, SWEEP_MS)
   sweep.unref()
 
@@ -67,28 +87,28 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     return connection.stream.write('push', data)
   }
 
-  async function enqueue(cid: string, data: string): Promise<void> {
+  async function enqueue(device: string, data: string): Promise<void> {
     const db = deps.db()
     const now = deps.now()
     await db.transaction().execute(async (tx) => {
-      await tx.insertInto('push_queue').values({ cid, message: data, create_time: now }).execute()
-      await tx.deleteFrom('push_queue').where('cid', '=', cid).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
+      await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now }).execute()
+      await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
       const keepFrom = await tx
         .selectFrom('push_queue')
         .select('id')
-        .where('cid', '=', cid)
+        .where('device_id', '=', device)
         .orderBy('id', 'desc')
         .offset(QUEUE_MAX_PER_DEVICE - 1)
         .limit(1)
         .executeTakeFirst()
-      if (keepFrom) await tx.deleteFrom('push_queue').where('cid', '=', cid).where('id', '<', keepFrom.id).execute()
+      if (keepFrom) await tx.deleteFrom('push_queue').where('device_id', '=', device).where('id', '<', keepFrom.id).execute()
       // goes out when the row is committed, so whoever hears it finds the row
-      if (signal) await signal.announce(tx, cid)
+      if (signal) await signal.announce(tx, device)
     })
   }
 
-  async function hasQueued(cid: string): Promise<boolean> {
-    const row = await deps.db().selectFrom('push_queue').select('id').where('cid', '=', cid).limit(1).executeTakeFirst()
+  async function hasQueued(device: string): Promise<boolean> {
+    const row = await deps.db().selectFrom('push_queue').select('id').where('device_id', '=', device).limit(1).executeTakeFirst()
     return Boolean(row)
   }
 
@@ -98,8 +118,8 @@ export function createPushHub(deps: PushHubDeps): PushHub {
    * draining the same device waits and finds them gone. Live messages for these streams wait in
    * `pending` meanwhile and follow the queued ones.
    */
-  async function drainOnce(cid: string): Promise<void> {
-    const targets = [...(connections.get(cid) ?? [])]
+  async function drainOnce(device: string): Promise<void> {
+    const targets = [...(connections.get(device) ?? [])]
     if (targets.length === 0) return
     for (const connection of targets) connection.pending ??= []
     try {
@@ -111,7 +131,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
           let query = tx
             .selectFrom('push_queue')
             .select(['id', 'message'])
-            .where('cid', '=', cid)
+            .where('device_id', '=', device)
             .where('create_time', '>=', now - QUEUE_KEEP_MS)
             .orderBy('id')
           if (lockRows) query = query.forUpdate()
@@ -124,7 +144,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
             written.push(row.id)
           }
           if (written.length > 0) await tx.deleteFrom('push_queue').where('id', 'in', written).execute()
-          await tx.deleteFrom('push_queue').where('cid', '=', cid).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
+          await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
         })
     } catch (err) {
       deps.log.error('push queue delivery failed', { error: errorText(err) })
@@ -141,121 +161,130 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   const running = new Map<string, Promise<void>>()
   const queued = new Map<string, Promise<void>>()
 
-  function drain(cid: string): Promise<void> {
-    const waiting = queued.get(cid)
+  function drain(device: string): Promise<void> {
+    const waiting = queued.get(device)
     if (waiting) return waiting
-    const before = running.get(cid) ?? Promise.resolve()
+    const before = running.get(device) ?? Promise.resolve()
     const run: Promise<void> = before.then(() => {
-      queued.delete(cid)
-      running.set(cid, run)
-      return drainOnce(cid).finally(() => {
-        if (running.get(cid) === run) running.delete(cid)
+      queued.delete(device)
+      running.set(device, run)
+      return drainOnce(device).finally(() => {
+        if (running.get(device) === run) running.delete(device)
       })
     })
-    queued.set(cid, run)
+    queued.set(device, run)
     return run
   }
 
   if (signal) {
     signal.start({
-      onQueued(cid) {
-        if (!closed && CID_PATTERN.test(cid) && connections.has(cid)) void drain(cid)
+      onQueued(device) {
+        if (!closed && DEVICE_ID_PATTERN.test(device) && connections.has(device)) void drain(device)
       },
       // announcements made while the listener was away are lost: look at every device held here
       onResync() {
         if (closed) return
-        for (const cid of connections.keys()) void drain(cid)
+        for (const device of connections.keys()) void drain(device)
       }
     })
   }
 
-  async function knownDevice(cid: string | undefined): Promise<boolean> {
-    if (!cid || !CID_PATTERN.test(cid)) return false
-    const row = await deps.db().selectFrom('push_devices').select('cid').where('cid', '=', cid).executeTakeFirst()
-    return Boolean(row)
+  async function forgetDevice(db: Kysely<Database>, device: string): Promise<void> {
+    await db.deleteFrom('push_queue').where('device_id', '=', device).execute()
+    await db.deleteFrom('push_devices').where('device_id', '=', device).execute()
   }
 
   return {
     async send(userId, message: PushMessageBody) {
       const data = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
-      const bindings = await deps.db().selectFrom('push_bindings').select('cid').where('user_id', '=', userId).execute()
-      for (const { cid } of bindings) {
-        const live = connections.get(cid)
+      const devices = await deps.db().selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
+      for (const { device_id: device } of devices) {
+        const live = connections.get(device)
         // messages another process queued for this device and not yet written out go first
-        const behindQueue = Boolean(live && signal && (await hasQueued(cid)))
+        const behindQueue = Boolean(live && signal && (await hasQueued(device)))
         let delivered = false
         if (live && !behindQueue) for (const connection of live) delivered = deliver(connection, data) || delivered
         if (delivered) continue
-        await enqueue(cid, data)
-        if (behindQueue) await drain(cid)
+        await enqueue(device, data)
+        if (behindQueue) await drain(device)
       }
     },
 
-    async bind(cid, userId) {
-      const db = deps.db()
+    async bind(cid, userId): Promise<BindResult> {
+      const device = await clientIds.verify(cid)
+      if (!device) return 'invalid'
       const now = deps.now()
-      await db.transaction().execute(async (tx) => {
-        const previous = await tx.selectFrom('push_bindings').select('user_id').where('cid', '=', cid).executeTakeFirst()
-        if (previous && previous.user_id === userId) {
-          await tx.updateTable('push_bindings').set({ update_time: now }).where('cid', '=', cid).execute()
-          return
-        }
-        // the device changed hands: what was waiting for the previous user is not for the new one
-        if (previous) await tx.deleteFrom('push_queue').where('cid', '=', cid).execute()
-        await tx
-          .insertInto('push_bindings')
-          .values({ cid, user_id: userId, update_time: now })
-          .onConflict((oc) => oc.column('cid').doUpdateSet({ user_id: userId, update_time: now }))
-          .execute()
-      })
+      return deps
+        .db()
+        .transaction()
+        .execute(async (tx) => {
+          const previous = await tx.selectFrom('push_devices').select(['user_id', 'last_seen_time']).where('device_id', '=', device).executeTakeFirst()
+          if (previous?.user_id === userId) {
+            await tx.updateTable('push_devices').set({ last_seen_time: now }).where('device_id', '=', device).execute()
+            return 'bound'
+          }
+          if (previous) {
+            // a device its user has not seen for 30 days is forgotten, swept or not
+            if (previous.last_seen_time >= now - DEVICE_KEEP_MS) return 'taken'
+            await forgetDevice(tx, device)
+          }
+          // of two accounts binding one free device at once, the first row wins
+          await tx
+            .insertInto('push_devices')
+            .values({ device_id: device, user_id: userId, create_time: now, last_seen_time: now })
+            .onConflict((oc) => oc.column('device_id').doNothing())
+            .execute()
+          const owner = await tx.selectFrom('push_devices').select('user_id').where('device_id', '=', device).executeTakeFirst()
+          return owner?.user_id === userId ? 'bound' : 'taken'
+        })
     },
 
     async unbind(cid, userId) {
+      const device = await clientIds.verify(cid)
+      if (!device) return
       await deps
         .db()
         .transaction()
         .execute(async (tx) => {
-          const removed = await tx.deleteFrom('push_bindings').where('cid', '=', cid).where('user_id', '=', userId).executeTakeFirst()
+          const removed = await tx.deleteFrom('push_devices').where('device_id', '=', device).where('user_id', '=', userId).executeTakeFirst()
           // what was waiting for the device was for the user who signed out
-          if (Number(removed.numDeletedRows) > 0) await tx.deleteFrom('push_queue').where('cid', '=', cid).execute()
+          if (Number(removed.numDeletedRows) > 0) await tx.deleteFrom('push_queue').where('device_id', '=', device).execute()
         })
     },
 
-    async unbindUser(userId) {
-      const db = deps.db()
-      await db.transaction().execute(async (tx) => {
-        const cids = (await tx.selectFrom('push_bindings').select('cid').where('user_id', '=', userId).execute()).map((r) => r.cid)
-        if (cids.length === 0) return
-        await tx.deleteFrom('push_queue').where('cid', 'in', cids).execute()
-        await tx.deleteFrom('push_bindings').where('user_id', '=', userId).execute()
-      })
+    async unbindUser(userId, within) {
+      const run = async (tx: Kysely<Database>) => {
+        await tx
+          .deleteFrom('push_queue')
+          .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('user_id', '=', userId))
+          .execute()
+        await tx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
+      }
+      if (within) await run(within)
+      else await deps.db().transaction().execute(run)
     },
 
     async connect(previousCid, stream) {
-      const db = deps.db()
-      const now = deps.now()
-      let cid: string
-      if (previousCid && (await knownDevice(previousCid))) {
-        cid = previousCid
-        await db.updateTable('push_devices').set({ last_seen_time: now }).where('cid', '=', cid).execute()
-      } else {
-        cid = randomBytes(16).toString('hex')
-        await db.insertInto('push_devices').values({ cid, create_time: now, last_seen_time: now }).execute()
-      }
+      const known = await clientIds.verify(previousCid)
+      // a bound device is seen; a device nobody bound has no row and gets none
+      if (known) await deps.db().updateTable('push_devices').set({ last_seen_time: deps.now() }).where('device_id', '=', known).execute()
+      const { cid, deviceId: key } = known ? { cid: previousCid as string, deviceId: known } : await clientIds.issue()
       const connection: Connection = { stream, pending: [] }
-      let set = connections.get(cid)
-      if (!set) connections.set(cid, (set = new Set()))
+      let set = connections.get(key)
+      if (!set) connections.set(key, (set = new Set()))
       set.add(connection)
       const detach = () => {
-        const current = connections.get(cid)
+        const current = connections.get(key)
         if (!current) return
         current.delete(connection)
-        if (current.size === 0) connections.delete(cid)
+        if (current.size === 0) connections.delete(key)
       }
       stream.write('cid', cid)
-      await drain(cid)
+      await drain(key)
       return { cid, detach }
     },
+
+    sweep: sweepOnce,
 
     close() {
       if (closing) return closing

@@ -7,6 +7,7 @@ import * as m0004 from './0004_chat'
 import * as m0005 from './0005_match_decks'
 import * as m0006 from './0006_match_deck_pages'
 import * as m0007 from './0007_budgets_lockouts'
+import * as m0008 from './0008_push_client_ids'
 import * as m0009 from './0009_upload_slots'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -17,5 +18,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0005_match_decks': m0005,
   '0006_match_deck_pages': m0006,
   '0007_budgets_lockouts': m0007,
+  '0008_push_client_ids': m0008,
   '0009_upload_slots': m0009
 }

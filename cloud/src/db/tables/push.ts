@@ -1,22 +1,20 @@
-// Push devices (client ids handed out by the push stream), their bindings to users and the
-// queue of messages waiting for a device that is not connected.
+// Push devices bound to users and the queue of messages waiting for a device that is not
+// connected. Both know a device by the device id inside its client id (see push/client-ids.ts),
+// never by the client id itself; a device has no row until an account binds it.
 import type { Generated } from 'kysely'
 
 export interface PushDeviceTable {
-  cid: string
-  create_time: number
-  last_seen_time: number
-}
-
-export interface PushBindingTable {
-  cid: string
+  device_id: string
+  /** the account the device's pushes are for */
   user_id: string
-  update_time: number
+  create_time: number
+  /** the last bind or connection; devices not seen for 30 days are removed */
+  last_seen_time: number
 }
 
 export interface PushQueueTable {
   id: Generated<number>
-  cid: string
+  device_id: string
   /** the JSON of the message: { title, content, payload } */
   message: string
   create_time: number
@@ -25,7 +23,6 @@ export interface PushQueueTable {
 declare module '../schema' {
   interface Database {
     push_devices: PushDeviceTable
-    push_bindings: PushBindingTable
     push_queue: PushQueueTable
   }
 }

@@ -73,15 +73,20 @@ describe.each(databases())('accounts on %s', (database) => {
     it('at logout unbind the device named by its client id from the caller, and only from the caller', async () => {
       await open()
       const db = cloud.ctx.db
-      const bindings = () => db.selectFrom('push_bindings').select(['cid', 'user_id']).orderBy('cid').execute()
+      const bindings = () => db.selectFrom('push_devices').select(['device_id', 'user_id']).orderBy('user_id').execute()
       const mine = await smsLogin()
       const other = await smsLogin(OTHER_PHONE)
-      const [phone, shared] = ['a'.repeat(32), 'b'.repeat(32)]
+      const [phone, shared] = [await cloud.pushClientId(), await cloud.pushClientId()]
+      const deviceOf = (cid: string) => cid.split('_')[0]
+      const both = [
+        { device_id: deviceOf(phone), user_id: mine.userInfo._id },
+        { device_id: deviceOf(shared), user_id: other.userInfo._id }
+      ].sort((x, y) => x.user_id.localeCompare(y.user_id))
       expect((await call('bindPushClientId', { cid: phone }, mine.token)).code).toBe(0)
       expect((await call('bindPushClientId', { cid: shared }, other.token)).code).toBe(0)
       // a message waits for the signed-out device's next connection
       await cloud.ctx.push.send(mine.userInfo._id, { title: '新消息', content: '你好', payload: { type: 'newMessage' } })
-      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([{ cid: phone }])
+      expect(await db.selectFrom('push_queue').select('device_id').execute()).toEqual([{ device_id: deviceOf(phone) }])
 
       // a malformed id is refused before anything is written: the session stays
       expect((await call('logout', { cid: "x';--" }, mine.token)).code).toBe(400)
@@ -90,14 +95,14 @@ describe.each(databases())('accounts on %s', (database) => {
       now += 61_000
       const again = await smsLogin()
       expect((await call('logout', { cid: shared }, again.token)).code).toBe(0)
-      expect(await bindings()).toEqual([{ cid: phone, user_id: mine.userInfo._id }, { cid: shared, user_id: other.userInfo._id }])
+      expect(await bindings()).toEqual(both)
 
       expect((await call('logout', { cid: phone }, mine.token)).code).toBe(0)
       expect((await call('getUserInfo', {}, mine.token)).code).toBe(401)
-      expect(await bindings()).toEqual([{ cid: shared, user_id: other.userInfo._id }])
-      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([])
+      expect(await bindings()).toEqual([{ device_id: deviceOf(shared), user_id: other.userInfo._id }])
+      expect(await db.selectFrom('push_queue').select('device_id').execute()).toEqual([])
       await cloud.ctx.push.send(mine.userInfo._id, { title: '新消息', content: '还在吗', payload: { type: 'newMessage' } })
-      expect(await db.selectFrom('push_queue').select('cid').execute()).toEqual([])
+      expect(await db.selectFrom('push_queue').select('device_id').execute()).toEqual([])
     })
 
     it.each([['unknown', 'x'.repeat(43)], ['overlong', 'x'.repeat(5000)]])('refuse an %s token', async (_label, token) => {
@@ -170,11 +175,12 @@ describe.each(databases())('accounts on %s', (database) => {
     it('binds the push client id to the caller and refuses malformed ids', async () => {
       await open()
       const { token, userInfo } = await smsLogin()
-      expect((await call('bindPushClientId', { cid: 'a'.repeat(32) }, token)).code).toBe(0)
-      const binding = await cloud.ctx.db.selectFrom('push_bindings').select(['cid', 'user_id']).executeTakeFirstOrThrow()
-      expect(binding).toEqual({ cid: 'a'.repeat(32), user_id: userInfo._id })
-      for (const cid of ['', 'a'.repeat(65), 'has space', "x';--"]) expect((await call('bindPushClientId', { cid }, token)).code).toBe(400)
-      expect((await call('bindPushClientId', { cid: 'b'.repeat(32) })).code).toBe(401)
+      const cid = await cloud.pushClientId()
+      expect((await call('bindPushClientId', { cid }, token)).code).toBe(0)
+      const binding = await cloud.ctx.db.selectFrom('push_devices').select(['device_id', 'user_id']).executeTakeFirstOrThrow()
+      expect(binding).toEqual({ device_id: cid.split('_')[0], user_id: userInfo._id })
+      for (const bad of ['', 'a'.repeat(65), 'has space', "x';--"]) expect((await call('bindPushClientId', { cid: bad }, token)).code).toBe(400)
+      expect((await call('bindPushClientId', { cid })).code).toBe(401)
     })
   })
 
@@ -297,7 +303,7 @@ describe.each(databases())('accounts on %s', (database) => {
       await call('setPassword', { password: 'my-password' }, mine.token)
       const upload = await cloud.upload(mine.token, 'avatars/closing.png', PNG_BYTES, 'image/png')
       expect(upload.status).toBe(200)
-      await call('bindPushClientId', { cid: 'closing-device' }, mine.token)
+      expect((await call('bindPushClientId', { cid: await cloud.pushClientId() }, mine.token)).code).toBe(0)
       now += 61_000
       await call('sendSmsCode', { phone: PHONE, type: 'reset-password' })
 
@@ -312,7 +318,10 @@ describe.each(databases())('accounts on %s', (database) => {
       expect(await db.selectFrom('sms_codes').select('phone').where('phone', '=', PHONE).execute()).toEqual([])
       expect(await db.selectFrom('files').select('path').where('user_id', '=', id).execute()).toEqual([])
       expect(await cloud.ctx.files.exists('avatars/closing.png')).toBe(false)
-      expect(await db.selectFrom('push_bindings').select('cid').where('user_id', '=', id).execute()).toEqual([])
+      expect(await db.selectFrom('push_devices').select('device_id').where('user_id', '=', id).execute()).toEqual([])
+      expect(await db.selectFrom('sms_send_throttle').select('phone').where('phone', '=', PHONE).execute()).toEqual([])
+      expect(await db.selectFrom('dev_sms_outbox').select('phone').where('phone', '=', PHONE).execute()).toEqual([])
+      expect(await db.selectFrom('sms_send_throttle').select('phone').where('phone', '=', OTHER_PHONE).execute()).toHaveLength(1)
 
       // the number is free again: signing in makes a new account
       now += 61_000

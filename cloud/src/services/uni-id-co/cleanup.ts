@@ -1,6 +1,8 @@
-// What a closed account leaves behind in the account service: its sessions, SMS codes and password
-// failures, its push bindings and its uploaded files.
+// What a closed account leaves behind in the account service: its sessions, its phone's SMS codes,
+// send throttle, development outbox and password failures, its push devices with their queues and
+// its uploaded files.
 import '../../db/tables/files'
+import '../../db/tables/system'
 import type { AccountCleanup } from '../account-closing'
 
 const sessions: AccountCleanup = {
@@ -16,14 +18,16 @@ const smsCodes: AccountCleanup = {
     const user = await tx.selectFrom('users').select('mobile').where('_id', '=', userId).executeTakeFirst()
     if (!user?.mobile) return
     await tx.deleteFrom('sms_codes').where('phone', '=', user.mobile).execute()
+    await tx.deleteFrom('sms_send_throttle').where('phone', '=', user.mobile).execute()
+    await tx.deleteFrom('dev_sms_outbox').where('phone', '=', user.mobile).execute()
     await tx.deleteFrom('password_lockouts').where('phone', '=', user.mobile).execute()
   }
 }
 
-const pushBindings: AccountCleanup = {
-  name: 'push bindings',
-  async run(_tx, userId, { ctx, afterCommit }) {
-    afterCommit(() => ctx.push.unbindUser(userId))
+const pushDevices: AccountCleanup = {
+  name: 'push devices',
+  async run(tx, userId, { ctx }) {
+    await ctx.push.unbindUser(userId, tx)
   }
 }
 
@@ -39,4 +43,4 @@ const files: AccountCleanup = {
   }
 }
 
-export const accountCleanups: AccountCleanup[] = [sessions, smsCodes, pushBindings, files]
+export const accountCleanups: AccountCleanup[] = [sessions, smsCodes, pushDevices, files]

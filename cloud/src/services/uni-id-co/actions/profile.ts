@@ -3,7 +3,7 @@ import type { NotificationSettings } from '@zibbly/protocol'
 import type { Updateable } from 'kysely'
 import type { AppContext } from '../../../context'
 import type { UsersTable } from '../../../db/tables/accounts'
-import { badRequest } from '../../../errors'
+import { badRequest, conflict } from '../../../errors'
 import { requireOwnPictures } from '../../../files/ownership'
 import { v } from '../../../validate'
 import { actionsOf } from '../../define'
@@ -88,7 +88,11 @@ export const bindPushClientId = action.signedIn(
   'bindPushClientId',
   v.object({ cid: pushClientId() }),
   async ({ params, ctx, caller }) => {
-    await ctx.push.bind(params.cid, caller.userId)
+    // only the browser that was issued the id holds it; another account's device stays with that
+    // account until it signs out there
+    const bound = await ctx.push.bind(params.cid, caller.userId)
+    if (bound === 'invalid') throw badRequest('推送客户端标识无效')
+    if (bound === 'taken') throw conflict('该设备已绑定其他账号')
     return {}
   }
 )

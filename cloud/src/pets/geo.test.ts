@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { distanceKm, findNearest } from './geo'
+import { findNearest, shownKm } from './geo'
 
 describe.each(databases())('nearest-first search on %s', (database) => {
   let cloud: TestCloud
@@ -11,7 +11,7 @@ describe.each(databases())('nearest-first search on %s', (database) => {
     ['central Beijing', { longitude: 116.4074, latitude: 39.9042 }],
     ['across the antimeridian', { longitude: 179.95, latitude: -16.5 }],
     ['near the pole', { longitude: 10, latitude: 89.9 }]
-  ])('finds exactly what a full scan finds, %s', async (_label, origin) => {
+  ])('finds exactly what a full scan by shown distance finds, %s', async (_label, origin) => {
     cloud = await createTestCloud({ database })
     let state = 7
     const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
@@ -21,7 +21,7 @@ describe.each(databases())('nearest-first search on %s', (database) => {
     })
     const ids = await insertPets(cloud, points)
     const expected = ids
-      .map((_id, i) => ({ _id, km: distanceKm(origin, { longitude: points[i].at[0], latitude: points[i].at[1] }) }))
+      .map((_id, i) => ({ _id, km: shownKm(origin, { longitude: points[i].at[0], latitude: points[i].at[1] }) }))
       .filter((entry) => entry.km <= 25)
       .sort((a, b) => a.km - b.km || (a._id < b._id ? -1 : 1))
     for (const count of [1, 40, 1000]) {

@@ -1,7 +1,40 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { findNearest, shownKm } from './geo'
+import { distanceKm, findNearest, shownKm, snapPosition } from './geo'
+
+describe('the grid of shown positions', () => {
+  it('snaps every point to a cell centre within 400 m, stable and with four decimals, poles and antimeridian included', () => {
+    let state = 11
+    const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
+    const points = [
+      ...Array.from({ length: 2000 }, () => ({ longitude: next() * 360 - 180, latitude: next() * 180 - 90 })),
+      { longitude: 180, latitude: 90 },
+      { longitude: -180, latitude: -90 },
+      { longitude: 179.9999, latitude: 89.9999 },
+      { longitude: 0, latitude: 0 }
+    ]
+    for (const point of points) {
+      const cell = snapPosition(point)
+      expect(distanceKm(point, cell), JSON.stringify(point)).toBeLessThan(0.4)
+      expect(snapPosition(cell)).toEqual(cell)
+      expect(Math.abs(cell.longitude)).toBeLessThan(180)
+      expect(Math.abs(cell.latitude)).toBeLessThan(90)
+      for (const value of [cell.longitude, cell.latitude]) expect(Math.round(value * 1e4) / 1e4).toBe(value)
+    }
+  })
+
+  it.each([0, 39.9, 60, 80])('makes cells about 500 m wide and high at latitude %s', (latitude) => {
+    const cell = snapPosition({ longitude: 100, latitude })
+    const east = snapPosition({ longitude: cell.longitude + 0.01 / Math.cos((latitude * Math.PI) / 180) / 1.5, latitude })
+    // rows have columns of their own, so the height is measured along the meridian
+    const north = { longitude: cell.longitude, latitude: snapPosition({ longitude: cell.longitude, latitude: cell.latitude + 0.005 }).latitude }
+    for (const neighbour of [east, north]) {
+      expect(distanceKm(cell, neighbour)).toBeGreaterThan(0.5)
+      expect(distanceKm(cell, neighbour)).toBeLessThan(0.6)
+    }
+  })
+})
 
 describe.each(databases())('nearest-first search on %s', (database) => {
   let cloud: TestCloud

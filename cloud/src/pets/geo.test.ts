@@ -4,7 +4,7 @@ import { insertPets } from '../../test/fixtures'
 import { distanceKm, findNearest, shownKm, snapPosition } from './geo'
 
 describe('the grid of shown positions', () => {
-  it('snaps every point to a cell centre within 400 m, stable and with four decimals, poles and antimeridian included', () => {
+  it('snaps every point to a cell centre within 500 m, stable and with four decimals, poles and antimeridian included', () => {
     let state = 11
     const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
     const points = [
@@ -12,11 +12,13 @@ describe('the grid of shown positions', () => {
       { longitude: 180, latitude: 90 },
       { longitude: -180, latitude: -90 },
       { longitude: 179.9999, latitude: 89.9999 },
-      { longitude: 0, latitude: 0 }
+      { longitude: 0, latitude: 0 },
+      // the narrow rows by the poles
+      ...Array.from({ length: 2000 }, (_, i) => ({ longitude: next() * 360 - 180, latitude: (i % 2 ? 1 : -1) * (90 - next() * 0.03) }))
     ]
     for (const point of points) {
       const cell = snapPosition(point)
-      expect(distanceKm(point, cell), JSON.stringify(point)).toBeLessThan(0.4)
+      expect(distanceKm(point, cell), JSON.stringify(point)).toBeLessThan(Math.abs(point.latitude) < 89.9 ? 0.4 : 0.5)
       expect(snapPosition(cell)).toEqual(cell)
       expect(Math.abs(cell.longitude)).toBeLessThan(180)
       expect(Math.abs(cell.latitude)).toBeLessThan(90)

@@ -52,9 +52,9 @@ const CELL_DEGREES = 0.005
 const CELL_ROWS = Math.round(180 / CELL_DEGREES)
 /**
  * More than a snapped position can lie from the stored one (half a cell's diagonal, under 0.4 km,
- * also in the narrow rows by the poles) plus the rounding of a shown distance.
+ * a little more in the narrow rows by the poles, never 0.5 km) plus the rounding of a shown distance.
  */
-const SNAP_SLACK_KM = 1
+const SNAP_SLACK_KM = 0.6
 
 const round4 = (value: number) => Math.round(value * 1e4) / 1e4
 

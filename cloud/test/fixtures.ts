@@ -101,3 +101,9 @@ export async function insertPets(cloud: TestCloud, pets: RawPet[]): Promise<stri
   })
   return ids
 }
+
+/** The point `kmEast` east and `kmNorth` north of `from` (a local flat approximation). */
+export function moved([longitude, latitude]: [number, number], kmEast: number, kmNorth: number): [number, number] {
+  const kmPerDegree = 111.195
+  return [longitude + kmEast / (kmPerDegree * Math.cos((latitude * Math.PI) / 180)), latitude + kmNorth / kmPerDegree]
+}

@@ -41,6 +41,7 @@ export interface PetProfile {
   personality: string[]
   hobbies: string[]
   description: string
+  /** the owner's last position as the owner sent it; anyone else gets the centre of its ~500 m cell */
   location?: GeoPoint | null
   create_time?: Millis
   update_time?: Millis
@@ -76,7 +77,7 @@ export interface MatchCandidate {
   avatar: string | string[]
   personality: string[]
   description: string
-  /** km from the caller, one decimal; absent when the caller's position is unknown */
+  /** km from the caller, one decimal, between the two ends' cells; absent when the caller's position is unknown */
   distance?: number
   city: string
 }
@@ -87,6 +88,7 @@ export interface MatchRecord {
   otherUserId: string
   owner: OwnerSummary
   pet: PetSummary
+  /** km between the two pets' cells, one decimal; '' when either position is unknown */
   distance: number | ''
   matchedTime: Millis
 }
@@ -101,6 +103,7 @@ export interface LikeRecord {
   from_pet_id?: string
   toPetId?: string
   to_pet_id?: string
+  /** km between the two pets' cells, one decimal; '' when either position is unknown */
   distance: number | ''
   create_time: Millis
   isMatched: boolean
@@ -108,7 +111,7 @@ export interface LikeRecord {
 
 /** a pet of pet-center getNearbyPets */
 export interface NearbyPet extends PetProfile {
-  /** metres from the caller */
+  /** metres from the caller between the two ends' cells, a multiple of 100 */
   distance?: number
   city: string
 }
@@ -118,7 +121,7 @@ export interface PetDetail extends PetProfile {
   owner: { _id: string; nickname: string; avatar: string } | null
   isLiked: boolean
   interactionType: 'like' | 'dislike' | ''
-  /** display text such as "2.3km" */
+  /** display text such as "2.3km" (between the two ends' cells) */
   distance: string
 }
 

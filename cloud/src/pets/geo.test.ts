@@ -1,7 +1,42 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { distanceKm, findNearest } from './geo'
+import { distanceKm, findNearest, shownKm, snapPosition } from './geo'
+
+describe('the grid of shown positions', () => {
+  it('snaps every point to a cell centre within 500 m, stable and with four decimals, poles and antimeridian included', () => {
+    let state = 11
+    const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
+    const points = [
+      ...Array.from({ length: 2000 }, () => ({ longitude: next() * 360 - 180, latitude: next() * 180 - 90 })),
+      { longitude: 180, latitude: 90 },
+      { longitude: -180, latitude: -90 },
+      { longitude: 179.9999, latitude: 89.9999 },
+      { longitude: 0, latitude: 0 },
+      // the narrow rows by the poles
+      ...Array.from({ length: 2000 }, (_, i) => ({ longitude: next() * 360 - 180, latitude: (i % 2 ? 1 : -1) * (90 - next() * 0.03) }))
+    ]
+    for (const point of points) {
+      const cell = snapPosition(point)
+      expect(distanceKm(point, cell), JSON.stringify(point)).toBeLessThan(Math.abs(point.latitude) < 89.9 ? 0.4 : 0.5)
+      expect(snapPosition(cell)).toEqual(cell)
+      expect(Math.abs(cell.longitude)).toBeLessThan(180)
+      expect(Math.abs(cell.latitude)).toBeLessThan(90)
+      for (const value of [cell.longitude, cell.latitude]) expect(Math.round(value * 1e4) / 1e4).toBe(value)
+    }
+  })
+
+  it.each([0, 39.9, 60, 80])('makes cells about 500 m wide and high at latitude %s', (latitude) => {
+    const cell = snapPosition({ longitude: 100, latitude })
+    const east = snapPosition({ longitude: cell.longitude + 0.01 / Math.cos((latitude * Math.PI) / 180) / 1.5, latitude })
+    // rows have columns of their own, so the height is measured along the meridian
+    const north = { longitude: cell.longitude, latitude: snapPosition({ longitude: cell.longitude, latitude: cell.latitude + 0.005 }).latitude }
+    for (const neighbour of [east, north]) {
+      expect(distanceKm(cell, neighbour)).toBeGreaterThan(0.5)
+      expect(distanceKm(cell, neighbour)).toBeLessThan(0.6)
+    }
+  })
+})
 
 describe.each(databases())('nearest-first search on %s', (database) => {
   let cloud: TestCloud
@@ -11,7 +46,7 @@ describe.each(databases())('nearest-first search on %s', (database) => {
     ['central Beijing', { longitude: 116.4074, latitude: 39.9042 }],
     ['across the antimeridian', { longitude: 179.95, latitude: -16.5 }],
     ['near the pole', { longitude: 10, latitude: 89.9 }]
-  ])('finds exactly what a full scan finds, %s', async (_label, origin) => {
+  ])('finds exactly what a full scan by shown distance finds, %s', async (_label, origin) => {
     cloud = await createTestCloud({ database })
     let state = 7
     const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
@@ -21,7 +56,7 @@ describe.each(databases())('nearest-first search on %s', (database) => {
     })
     const ids = await insertPets(cloud, points)
     const expected = ids
-      .map((_id, i) => ({ _id, km: distanceKm(origin, { longitude: points[i].at[0], latitude: points[i].at[1] }) }))
+      .map((_id, i) => ({ _id, km: shownKm(origin, { longitude: points[i].at[0], latitude: points[i].at[1] }) }))
       .filter((entry) => entry.km <= 25)
       .sort((a, b) => a.km - b.km || (a._id < b._id ? -1 : 1))
     for (const count of [1, 40, 1000]) {

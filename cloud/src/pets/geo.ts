@@ -1,9 +1,18 @@
-// Distances and the nearest-first search over the pets' geo index.
+// Distances, the positions and distances shown to other users, and the nearest-first search over
+// the pets' geo index.
+//
+// Positions shown to others are never the stored ones. A stored position is snapped to a fixed grid
+// of cells about 500 m across and shown as the cell's centre; a distance shown to others is taken
+// between the snapped positions of both ends (the asking point too, whoever chose it) and rounded
+// to 0.1 km. So every answer is the same for every point within a cell, and no number of queries
+// from chosen points places anyone closer than their cell.
 //
 // The search grows a box around the point until the circle inside it holds enough candidates:
-// every pet inside the circle of radius r is found, and every pet outside it is farther than r,
-// so the nearest n of the circle are the nearest n overall. The box is read from the covering index
-// pets_geo (latitude band, longitude, ...), so the rows scanned stay close to the rows wanted
+// every pet within shown distance r is found, and every pet outside it is farther than r, so the
+// nearest n of the circle are the nearest n overall. Order, ties (by id) and the radius bound all
+// go by the shown distance, so neither which pets come back nor their order tells more than the
+// cells. The box is read from the covering index pets_geo (latitude band, longitude, ...) and
+// widened by the most a snap moves a point, so the rows scanned stay close to the rows wanted
 // whatever the number of pets.
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
@@ -38,9 +47,46 @@ export function positionOf(row: { longitude: number | null; latitude: number | n
   return row.longitude === null || row.latitude === null ? null : { longitude: row.longitude, latitude: row.latitude }
 }
 
-/** km with one decimal */
-export function roundKm(km: number): number {
-  return Math.round(km * 10) / 10
+/** Rows of the grid are 0.005° of latitude (about 556 m) high. */
+const CELL_DEGREES = 0.005
+const CELL_ROWS = Math.round(180 / CELL_DEGREES)
+/**
+ * More than a snapped position can lie from the stored one (half a cell's diagonal, under 0.4 km,
+ * a little more in the narrow rows by the poles, never 0.5 km) plus the rounding of a shown distance.
+ */
+const SNAP_SLACK_KM = 0.6
+
+const round4 = (value: number) => Math.round(value * 1e4) / 1e4
+
+/**
+ * The centre of the grid cell holding the position. A row of cells is split into the whole number
+ * of equal columns that keeps its cells closest to 0.005° of great circle wide (about 556 m), so
+ * the cells tile the globe with no sliver at the antimeridian.
+ */
+export function snapPosition(position: Position): Position {
+  const row = Math.min(CELL_ROWS - 1, Math.max(0, Math.floor((position.latitude + 90) / CELL_DEGREES)))
+  const latitude = -90 + (row + 0.5) * CELL_DEGREES
+  const columns = Math.max(1, Math.floor((360 * Math.cos((latitude * Math.PI) / 180)) / CELL_DEGREES))
+  const step = 360 / columns
+  const longitude = ((((position.longitude + 180) % 360) + 360) % 360) - 180
+  const column = Math.min(columns - 1, Math.max(0, Math.floor((longitude + 180) / step)))
+  return { longitude: round4(-180 + (column + 0.5) * step), latitude: round4(latitude) }
+}
+
+/** A stored position as others are shown it: its cell's centre as a GeoPoint. */
+export function shownPoint(position: Position): { type: 'Point'; coordinates: [number, number] } {
+  const snapped = snapPosition(position)
+  return { type: 'Point', coordinates: [snapped.longitude, snapped.latitude] }
+}
+
+/** The distance shown to others, in km with one decimal: between the snapped ends. */
+export function shownKm(a: Position, b: Position): number {
+  return Math.round(distanceKm(snapPosition(a), snapPosition(b)) * 10) / 10
+}
+
+/** A shown distance in km (one decimal) as whole metres: a multiple of 100. */
+export function shownMetres(km: number): number {
+  return Math.round(km * 10) * 100
 }
 
 export type PetsScope = ExpressionBuilder<Database, 'pets'>
@@ -57,6 +103,7 @@ export interface NearestQuery {
 
 export interface Nearest {
   _id: string
+  /** the shown distance from the origin (shownKm) */
   km: number
 }
 
@@ -97,19 +144,21 @@ function boxCondition(eb: PetsScope, origin: Position, radiusKm: number): Expres
   return eb.and(conditions)
 }
 
-/** The nearest pets with a position, nearest first, ties by id. */
+/** The nearest pets with a position by shown distance, nearest first, ties by id. */
 export async function findNearest(db: Kysely<Database>, query: NearestQuery): Promise<Nearest[]> {
-  const { origin, count } = query
+  const { count } = query
   if (count <= 0) return []
-  const cap = Math.min(query.maxKm ?? MAX_KM, MAX_KM)
+  const origin = snapPosition(query.origin)
+  // unbounded: past the farthest point, so even a distance rounded up to it is within
+  const cap = Math.min(query.maxKm ?? Infinity, MAX_KM + 1)
   let radius = Math.min(FIRST_RADIUS_KM, cap)
   for (;;) {
-    const everything = radius >= MAX_KM
+    const everything = radius + SNAP_SLACK_KM >= MAX_KM
     const rows = await db
       .selectFrom('pets')
       .select(['pets._id', 'pets.longitude', 'pets.latitude'])
       .where((eb) => {
-        const conditions: Expression<SqlBool>[] = [everything ? eb('pets.lat_band', 'is not', null) : boxCondition(eb, origin, radius)]
+        const conditions: Expression<SqlBool>[] = [everything ? eb('pets.lat_band', 'is not', null) : boxCondition(eb, origin, radius + SNAP_SLACK_KM)]
         if (query.where) conditions.push(query.where(eb))
         return eb.and(conditions)
       })
@@ -117,7 +166,7 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
     const within: Nearest[] = []
     for (const row of rows) {
       if (row.longitude === null || row.latitude === null) continue
-      const km = distanceKm(origin, { longitude: row.longitude, latitude: row.latitude })
+      const km = shownKm(origin, { longitude: row.longitude, latitude: row.latitude })
       if (km <= radius) within.push({ _id: row._id, km })
     }
     if (within.length >= count || radius >= cap) {

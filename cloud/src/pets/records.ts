@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
 import type { Database } from '../db/schema'
 import type { PetsTable } from '../db/tables/pets'
+import { positionOf, shownPoint } from './geo'
 
 export type PetRow = Selectable<PetsTable>
 
@@ -20,7 +21,12 @@ export function readList(text: string): string[] {
   }
 }
 
-export function toPetProfile(row: PetRow): PetProfile {
+/**
+ * A pet as `viewerId` is shown it: its owner sees the stored position, everyone else (signed out
+ * too) the centre of its cell.
+ */
+export function toPetProfile(row: PetRow, viewerId: string | null): PetProfile {
+  const position = positionOf(row)
   return {
     _id: row._id,
     user_id: row.user_id,
@@ -34,7 +40,7 @@ export function toPetProfile(row: PetRow): PetProfile {
     personality: readList(row.personality),
     hobbies: readList(row.hobbies),
     description: row.description,
-    location: row.longitude === null || row.latitude === null ? null : { type: 'Point', coordinates: [row.longitude, row.latitude] },
+    location: !position ? null : viewerId === row.user_id ? { type: 'Point', coordinates: [position.longitude, position.latitude] } : shownPoint(position),
     create_time: row.create_time,
     update_time: row.update_time
   }

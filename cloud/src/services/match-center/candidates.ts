@@ -6,7 +6,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { findNearest, roundKm, type Position } from '../../pets/geo'
+import { findNearest, type Position } from '../../pets/geo'
 import { ownerSummaries, PET_GENDERS, PET_TYPES, petsById, readList } from '../../pets/records'
 import { notOwnNorSwiped } from '../../pets/visibility'
 import { breedDisplayText } from '@zibbly/protocol'
@@ -172,7 +172,8 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
       description: row.description,
       city: owners.get(row.user_id)?.city ?? ''
     }
-    if (entry.km !== undefined) candidate.distance = roundKm(entry.km)
+    // the shown distance: between the snapped positions, one decimal
+    if (entry.km !== undefined) candidate.distance = entry.km
     list.push(candidate)
   }
   return { list, end: found.end }

@@ -1,7 +1,7 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
 import type { ResultOf } from '@zibbly/protocol'
 import { badRequest, forbidden, notFound } from '../../errors'
-import { findNearest, type Position } from '../../pets/geo'
+import { findNearest, shownMetres, type Position } from '../../pets/geo'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
@@ -142,7 +142,7 @@ const getNearbyPets = action.open(
       const list: NearbyStripPet[] = []
       for (const entry of nearest) {
         const row = rows.get(entry._id)
-        if (row) list.push({ _id: row._id, avatar: row.avatar, pet_type: row.pet_type, pet_name: row.pet_name, distance: Math.round(entry.km * 1000) })
+        if (row) list.push({ _id: row._id, avatar: row.avatar, pet_type: row.pet_type, pet_name: row.pet_name, distance: shownMetres(entry.km) })
       }
       return { list }
     }

@@ -1,7 +1,7 @@
 // The caller's matches and the likes given and received.
 import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
-import { distanceKm, positionOf, roundKm } from '../../pets/geo'
+import { positionOf, shownKm } from '../../pets/geo'
 import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../../pets/records'
 
 export interface Paging {
@@ -12,7 +12,7 @@ export interface Paging {
 function kmBetween(a: PetRow | undefined, b: PetRow | undefined): number | '' {
   const from = a ? positionOf(a) : null
   const to = b ? positionOf(b) : null
-  return from && to ? roundKm(distanceKm(from, to)) : ''
+  return from && to ? shownKm(from, to) : ''
 }
 
 /** Matches of the user, keyed by the other user: id and conversation. */

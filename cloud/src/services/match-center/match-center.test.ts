@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { LikeRecord, MatchCandidate, MatchRecord, SwipeResult } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
 import type { PushMessageBody } from '../../push/hub'
-import { distanceKm } from '../../pets/geo'
 import { insertPets, ownerWithPet, signIn } from '../../../test/fixtures'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
@@ -33,7 +32,8 @@ describe.each(databases())('match-center on %s', (database) => {
 
       const list = await deck(me.token, { page: 1, pageSize: 30, longitude: BEIJING[0], latitude: BEIJING[1], distance: 50, platform: 'app' })
       expect(list.map((c) => c._id)).toEqual([near, middle, far])
-      expect(list.map((c) => c.distance)).toEqual([1, 3, 8])
+      // shown distances are between the ends' cells (about 556 m wide here), to 0.1 km
+      expect(list.map((c) => c.distance)).toEqual([1.1, 2.8, 7.8])
       expect(list[0]).toMatchObject({ city: expect.stringMatching(/^城市/), breed: 'other', breed_label: '其他' })
 
       // signed out, nothing is excluded (the own pet and the swiped ones are back)
@@ -121,8 +121,8 @@ describe.each(databases())('match-center on %s', (database) => {
       let now = Date.UTC(2026, 2, 1, 4)
       cloud = await createTestCloud({ database, now: () => now, env: { MATCH_DAILY_LIMIT: '200' } })
       const me = await ownerWithPet(cloud, {}, BEIJING)
-      // nearest and newest give the same order: ids[0], ids[1], ...
-      const ids = await insertPets(cloud, Array.from({ length: 75 }, (_, i) => ({ at: east(0.5 + i * 0.1) })))
+      // nearest and newest give the same order: ids[0], ids[1], ... (one cell each)
+      const ids = await insertPets(cloud, Array.from({ length: 75 }, (_, i) => ({ at: east(0.5 + i * 0.6) })))
       const offered: string[] = []
       const load = async (page: number) => {
         const cards = await deck(me.token, { page, pageSize: 30, ...position })
@@ -246,7 +246,7 @@ describe.each(databases())('match-center on %s', (database) => {
         otherUserId: b.userId,
         owner: { _id: b.userId },
         pet: { _id: b.pet._id, pet_name: '小黑', pet_type: 'dog', breed: 'husky' },
-        distance: 2
+        distance: 1.7
       })
 
       const mine = (await cloud.call<{ list: LikeRecord[] }>('match-center', 'getMyLikes', { page: 1, pageSize: 50 }, a.token)).data!.list
@@ -314,7 +314,7 @@ describe.each(databases())('match-center on %s', (database) => {
       const [close, far, older] = await insertPets(cloud, [{ at: east(2), create_time: 3000 }, { at: east(12), create_time: 2000 }, { at: east(1), create_time: 1000 }])
       const near = await cloud.call<{ list: Array<{ _id: string; distance?: number }> }>('match-center', 'getNearbyPets', { limit: 10, longitude: BEIJING[0], latitude: BEIJING[1], platform: 'app' }, me.token)
       expect(near.data!.list.map((p) => p._id)).toEqual([older, close])
-      expect(near.data!.list[1].distance).toBeCloseTo(distanceKm({ longitude: BEIJING[0], latitude: BEIJING[1] }, { longitude: east(2)[0], latitude: east(2)[1] }) * 1000, -1)
+      expect(near.data!.list.map((p) => p.distance)).toEqual([1100, 1700])
       const newest = await cloud.call<{ list: Array<{ _id: string }> }>('match-center', 'getNearbyPets', { limit: 2 }, me.token)
       expect(newest.data!.list.map((p) => p._id)).toEqual([close, far])
       expect((await cloud.call('match-center', 'getNearbyPets', { limit: 21 })).code).toBe(400)

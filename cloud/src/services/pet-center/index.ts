@@ -7,7 +7,7 @@ import { requireOwnPictures } from '../../files/ownership'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { newId } from '../../ids'
-import { distanceKm, findNearest, latBand, positionOf, roundKm } from '../../pets/geo'
+import { findNearest, latBand, positionOf, shownKm, shownMetres } from '../../pets/geo'
 import { ownPosition, updatePetPosition } from '../../pets/position'
 import { findPetById, findPetOfUser, ownerSummaries, petsById, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
@@ -63,12 +63,12 @@ const createProfile = action.signedIn('createProfile', createProfileParams, asyn
     if (isUniqueViolation(err)) throw conflict(MESSAGE_PROFILE_EXISTS)
     throw err
   }
-  return toPetProfile(row)
+  return toPetProfile(row, caller.userId)
 })
 
 const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
-  return row ? toPetProfile(row) : null
+  return row ? toPetProfile(row, caller.userId) : null
 })
 
 const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {
@@ -86,16 +86,16 @@ const updateProfile = action.signedIn('updateProfile', updateProfileParams, asyn
   if (params.personality !== undefined) changes.personality = JSON.stringify(params.personality)
   if (params.hobbies !== undefined) changes.hobbies = JSON.stringify(params.hobbies)
   if (params.photos !== undefined) changes.photos = JSON.stringify(params.photos)
-  if (Object.keys(changes).length === 0) return toPetProfile(row)
+  if (Object.keys(changes).length === 0) return toPetProfile(row, caller.userId)
   changes.update_time = ctx.now()
   await ctx.db.updateTable('pets').set(changes).where('_id', '=', row._id).execute()
-  return toPetProfile({ ...row, ...changes })
+  return toPetProfile({ ...row, ...changes }, caller.userId)
 })
 
 const getProfileByUserId = action.open(
   'getProfileByUserId',
   v.object({ userId: v.string({ trim: true, min: 1, max: 64 }) }),
-  async ({ params, ctx }) => {
+  async ({ params, ctx, caller }) => {
     const user = await ctx.db
       .selectFrom('users')
       .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
@@ -113,7 +113,7 @@ const getProfileByUserId = action.open(
       register_date: user.register_date,
       create_time: user.create_time
     }
-    return { pet: pet ? toPetProfile(pet) : null, owner }
+    return { pet: pet ? toPetProfile(pet, caller?.userId ?? null) : null, owner }
   }
 )
 
@@ -137,10 +137,10 @@ const getProfile = action.open(
       interactionType = interaction?.type ?? ''
       const from = caller.userId === row.user_id ? null : await ownPosition(ctx.db, caller.userId)
       const to = positionOf(row)
-      if (from && to) distance = `${roundKm(distanceKm(from, to)).toFixed(1)}km`
+      if (from && to) distance = `${shownKm(from, to).toFixed(1)}km`
     }
     return {
-      ...toPetProfile(row),
+      ...toPetProfile(row, caller?.userId ?? null),
       owner: owner ? { _id: owner._id, nickname: owner.nickname, avatar: owner.avatar } : null,
       isLiked: interactionType === 'like',
       interactionType,
@@ -178,7 +178,7 @@ const getNearbyPets = action.open(
     for (const entry of slice) {
       const row = rows.get(entry._id)
       if (!row) continue
-      list.push({ ...toPetProfile(row), distance: Math.round(entry.km * 1000), city: owners.get(row.user_id)?.city ?? '' })
+      list.push({ ...toPetProfile(row, caller?.userId ?? null), distance: shownMetres(entry.km), city: owners.get(row.user_id)?.city ?? '' })
     }
     return { list, hasMore: nearest.length > offset + pageSize }
   }

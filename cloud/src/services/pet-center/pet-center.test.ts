@@ -70,7 +70,7 @@ describe.each(databases())('pet-center on %s', (database) => {
     const other = await ownerWithPet(cloud, { pet_name: '豆豆', pet_type: 'dog', breed: 'corgi' }, north(2.3))
     await cloud.call('match-center', 'like', { petId: other.pet._id }, me.token)
     const detail = (await cloud.call<PetDetail>('pet-center', 'getProfile', { petId: other.pet._id }, me.token)).data!
-    expect(detail).toMatchObject({ pet_name: '豆豆', owner: { _id: other.userId }, isLiked: true, interactionType: 'like', distance: '2.3km' })
+    expect(detail).toMatchObject({ pet_name: '豆豆', owner: { _id: other.userId }, isLiked: true, interactionType: 'like', distance: '2.2km' })
     const anonymous = (await cloud.call<PetDetail>('pet-center', 'getProfile', { petId: other.pet._id })).data!
     expect(anonymous).toMatchObject({ isLiked: false, interactionType: '', distance: '' })
     expect((await cloud.call('pet-center', 'getProfile', { petId: 'missing' })).code).toBe(404)
@@ -85,14 +85,15 @@ describe.each(databases())('pet-center on %s', (database) => {
   it('lists nearby pets nearest first within the radius, in pages, without the own pet', async () => {
     cloud = await createTestCloud({ database })
     const me = await ownerWithPet(cloud, {}, BEIJING)
-    const ids = await insertPets(cloud, [...Array.from({ length: 25 }, (_, i) => ({ at: north(0.2 + i * 0.3) })), { at: north(11) }, { at: null }])
-    const page = (n: number) => cloud.call<{ list: NearbyPet[]; hasMore: boolean }>('pet-center', 'getNearbyPets', { longitude: BEIJING[0], latitude: BEIJING[1], maxDistance: 10000, page: n, pageSize: 20 }, me.token)
+    // one cell each (about 556 m high)
+    const ids = await insertPets(cloud, [...Array.from({ length: 15 }, (_, i) => ({ at: north(0.2 + i * 0.6) })), { at: north(11) }, { at: null }])
+    const page = (n: number) => cloud.call<{ list: NearbyPet[]; hasMore: boolean }>('pet-center', 'getNearbyPets', { longitude: BEIJING[0], latitude: BEIJING[1], maxDistance: 10000, page: n, pageSize: 10 }, me.token)
     const first = (await page(1)).data!
     const second = (await page(2)).data!
     expect(first.hasMore).toBe(true)
     expect(second.hasMore).toBe(false)
-    expect([...first.list, ...second.list].map((p) => p._id)).toEqual(ids.slice(0, 25))
-    expect(first.list[0]).toMatchObject({ distance: 200, city: '城市0', location: { type: 'Point' } })
+    expect([...first.list, ...second.list].map((p) => p._id)).toEqual(ids.slice(0, 15))
+    expect(first.list[0]).toMatchObject({ distance: 600, city: '城市0', location: { type: 'Point' } })
     expect((await cloud.call('pet-center', 'getNearbyPets', { latitude: 39.9 })).code).toBe(400)
   })
 })

@@ -74,7 +74,7 @@ const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx,
 const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
   if (!row) throw notFound(MESSAGE_NO_PROFILE)
-  await requireOwnPictures(ctx, caller.userId, picturesOf(params), { kept: [row.avatar, ...toPetProfile(row).photos] })
+  await requireOwnPictures(ctx, caller.userId, picturesOf(params), { kept: [row.avatar, ...toPetProfile(row, caller.userId).photos] })
   const changes: Partial<PetRow> = {}
   if (params.pet_type !== undefined) changes.pet_type = params.pet_type
   if (params.pet_name !== undefined) changes.pet_name = params.pet_name

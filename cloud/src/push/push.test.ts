@@ -29,6 +29,13 @@ class RecordingStream implements PushStream {
   }
 }
 
+/**
+ * A live message may wait a moment behind a queue drain that a late announcement of an earlier
+ * message started; it follows the drained ones in order.
+ */
+const arrives = (stream: RecordingStream, expected: unknown[]) =>
+  vi.waitFor(() => expect(stream.pushes()).toEqual(expected), { timeout: 3000, interval: 10 })
+
 const message = (n: number) => ({ title: `t${n}`, content: `c${n}`, payload: { type: 'newMessage', conversationId: `conv-${n}` } })
 
 describe.each(databases())('push delivery on %s', (database) => {
@@ -84,19 +91,19 @@ describe.each(databases())('push delivery on %s', (database) => {
     await hub.send('u1', message(1))
     await hub.send('u1', message(2))
     await hub.send('someone-else', message(3))
-    expect(online.stream.pushes()).toEqual([message(1), message(2)])
+    await arrives(online.stream, [message(1), message(2)])
 
     const back = new RecordingStream()
     const connection = await hub.connect!(offline.cid, back)
-    expect(back.pushes()).toEqual([message(1), message(2)])
+    await arrives(back, [message(1), message(2)])
     await hub.send('u1', message(4))
-    expect(back.pushes()).toEqual([message(1), message(2), message(4)])
+    await arrives(back, [message(1), message(2), message(4)])
     connection.detach()
     // what was delivered is not delivered again; what came since is
     await hub.send('u1', message(5))
     const later = new RecordingStream()
     await hub.connect!(offline.cid, later)
-    expect(later.pushes()).toEqual([message(5)])
+    await arrives(later, [message(5)])
     // a socket that has gone away without a close event keeps its messages queued
     const gone = new RecordingStream()
     const dead = await hub.connect!(offline.cid, gone)
@@ -106,7 +113,7 @@ describe.each(databases())('push delivery on %s', (database) => {
     await hub.send('u1', message(6))
     const last = new RecordingStream()
     await hub.connect!(offline.cid, last)
-    expect(last.pushes()).toEqual([message(6)])
+    await arrives(last, [message(6)])
   })
 
   it('keeps at most 100 messages a device, dropping the oldest, and none older than 24 h', async () => {

@@ -1,5 +1,6 @@
 // Every setting of the cloud, read from the environment, with embedded defaults that make
 // `npm start` work on a fresh machine.
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -63,6 +64,8 @@ export interface Config {
   maxConnections: number
   /** password hashes computed at once by one process, and how many may wait for a turn */
   passwordHashing: { concurrency: number; queue: number }
+  /** cloud processes serving the one port (`auto` in the setting: one per core) */
+  workers: number
 }
 
 type Env = Record<string, string | undefined>
@@ -104,6 +107,15 @@ function origin(env: Env, key: string, host: string, port: number): string {
     throw new Error(`setting ${key} must be an origin such as "https://cloud.example.com", got "${raw}"`)
   }
   return url.origin
+}
+
+/** How many cloud processes to run: a whole number from 1, or `auto` for one per core. */
+function workerCount(env: Env, key: string): number {
+  const raw = (env[key] ?? '').trim()
+  if (raw === '') return 1
+  if (raw.toLowerCase() === 'auto') return Math.max(1, os.availableParallelism())
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1024) throw new Error(`setting ${key} must be a whole number from 1 to 1024 or "auto", got "${raw}"`)
+  return Number(raw)
 }
 
 /** A time zone name the runtime knows ("Asia/Shanghai"); anything else stops the start. */
@@ -173,6 +185,7 @@ export function loadConfig(env: Env = process.env): Config {
       concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
       queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
     },
+    workers: workerCount(env, 'WORKERS'),
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

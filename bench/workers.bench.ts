@@ -19,8 +19,8 @@ const MANY = 8
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const WARM_UP_MS = 3000
 const MEASURE_MS = 8000
-const CONNECTIONS = 128
-const LOAD_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - MANY))
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 256)
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(2, Math.min(6, os.availableParallelism() - MANY)))
 
 const url = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 if (!url) {

@@ -5,6 +5,7 @@ import { createContext } from './app-context'
 import { buildServer } from './server'
 import { standInsInUse } from './providers/create'
 import { seedDemoData } from './seed'
+import { flushLogs } from './log'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -19,6 +20,7 @@ async function main(): Promise<void> {
   const app = await buildServer(ctx)
   await app.listen({ host: config.host, port: config.port })
   const shown = config.host.includes(':') ? `[${config.host}]` : config.host
+  await flushLogs()
   console.log(`Zibbly cloud on http://${shown}:${config.port}`)
 
   let closing = false
@@ -30,6 +32,7 @@ async function main(): Promise<void> {
       ctx.push.close?.()
       await app.close()
       await running.close()
+      await flushLogs()
       process.exit(0)
     } catch (err) {
       console.error(err)

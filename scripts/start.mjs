@@ -1,6 +1,7 @@
-// npm start: install what is missing, build the app when its sources changed, then serve the
-// app and the cloud on one port (embedded SQLite and demo data by default).
-// npm run dev (--dev): the cloud plus Vite's development server, which proxies the cloud's routes.
+// npm start: install what is missing, build the app and the cloud when their sources changed, then
+// serve the app and the compiled cloud on one port (embedded SQLite and demo data by default).
+// npm run dev (--dev): the cloud from its TypeScript sources plus Vite's development server, which
+// proxies the cloud's routes.
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { spawn, spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -29,8 +30,16 @@ if (!dev && (!existsSync(builtIndex) || statSync(builtIndex).mtimeMs < sourceTim
   if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
-const cloud = spawn(tsx, [path.join(root, 'cloud', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+let cloud
+if (dev) {
+  const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
+  cloud = spawn(tsx, [path.join(root, 'cloud', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env })
+} else {
+  // imported only now: esbuild is there once the dependencies are
+  const { buildCloud, cloudEntry } = await import('./build-cloud.mjs')
+  if (await buildCloud()) console.log('[zibbly] cloud built')
+  cloud = spawn(process.execPath, ['--enable-source-maps', cloudEntry], { cwd: root, stdio: 'inherit', env: process.env })
+}
 const children = [cloud]
 if (dev) {
   spawnSync('node', [path.join(root, 'app', 'scripts', 'copy-icons.mjs')], { cwd: path.join(root, 'app'), stdio: 'inherit' })

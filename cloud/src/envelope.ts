@@ -12,12 +12,32 @@ const ECHO_MAX = 64
 
 /** An unknown name as the answer repeats it: cut short, so a request cannot fill the answer. */
 function echo(name: string): string {
+  if (name.length <= ECHO_MAX) return name
   const chars = [...name]
   return chars.length > ECHO_MAX ? chars.slice(0, ECHO_MAX).join('') + '…' : name
 }
 
+/** What a call was, for the request's one log line: never its params or token. */
+export interface CallNote {
+  service: string
+  action: string
+  code: number
+}
+
+export interface CallRequest {
+  /** the caller's address */
+  client?: string
+  /** the request's id, named in an error's log line */
+  id?: string
+  /**
+   * filled in with the call's service, action and code for the request's own log line; without it
+   * the dispatcher logs a line of its own
+   */
+  note?: Partial<CallNote>
+}
+
 export interface Dispatcher {
-  dispatch(service: string, body: unknown, request?: { client?: string }): Promise<EnvelopeAnswer>
+  dispatch(service: string, body: unknown, request?: CallRequest): Promise<EnvelopeAnswer>
 }
 
 export function createDispatcher(options: {
@@ -52,7 +72,7 @@ export function createDispatcher(options: {
 
   return {
     async dispatch(service, body, request = {}) {
-      const requestId = randomUUID()
+      const requestId = request.id ?? randomUUID()
       const started = Date.now()
       // only a text is an action name: anything else (an object, a deep array) is never turned into one
       const named = body && typeof body === 'object' ? (body as { action?: unknown }).action : undefined
@@ -69,7 +89,9 @@ export function createDispatcher(options: {
           answer = { code: CODES.internal, message: MESSAGES.internal }
         }
       }
-      ctx.log.info('call', { requestId, service, action: action.slice(0, 64), code: answer.code, ms: Date.now() - started })
+      const note: CallNote = { service: echo(service), action: echo(action), code: answer.code }
+      if (request.note) Object.assign(request.note, note)
+      else ctx.log.info('call', { requestId, ...note, ms: Date.now() - started })
       return answer
     }
   }

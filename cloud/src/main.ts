@@ -2,7 +2,7 @@
 // then the HTTP server; with WORKERS above 1, several such processes on one port (see workers.ts).
 import { loadConfig, type Config } from './config'
 import { createContext } from './app-context'
-import { createLogger } from './log'
+import { createLogger, flushLogs } from './log'
 import { buildServer } from './server'
 import { standInsInUse } from './providers/create'
 import { seedDemoData } from './seed'
@@ -36,6 +36,7 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
   }
   const app = await buildServer(ctx)
   await app.listen({ host: config.host, port: config.port })
+  await flushLogs()
   if (!worker) {
     const shown = config.host.includes(':') ? `[${config.host}]` : config.host
     console.log(`Zibbly cloud on http://${shown}:${config.port}`)
@@ -50,6 +51,7 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
       ctx.push.close?.()
       await app.close()
       await running.close()
+      await flushLogs()
       process.exit(0)
     } catch (err) {
       console.error(err)

@@ -8,7 +8,7 @@ import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
 import type { AppContext, Caller } from './context'
 import { registerAppFiles } from './app-files'
 import { registerDevRoutes } from './dev'
-import { createDispatcher, type ResolveCaller } from './envelope'
+import { createDispatcher, type CallNote, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
 import { registerSecurityHeaders } from './security-headers'
 import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
@@ -24,6 +24,13 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 1024 * 1024
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the call of a POST /api/functions/:name, for the request's log line */
+    call: Partial<CallNote> | null
+  }
+}
 
 export async function buildServer(ctx: AppContext, options: ServerOptions = {}): Promise<FastifyInstance> {
   const resolveCaller = options.resolveCaller ?? createResolveCaller(ctx)
@@ -64,9 +71,19 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body))
   await app.register(multipart)
 
-  // one line per request: never the query string (it may carry a client id) nor any body
-  app.addHook('onResponse', async (request, reply) => {
-    ctx.log.info('request', { id: request.id, method: request.method, path: pathOnly(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) })
+  // one line per request: never the query string (it may carry a client id) nor any body; a call
+  // adds its service, action and answer code
+  app.decorateRequest('call', null)
+  app.addHook('onResponse', (request, reply, done) => {
+    const fields: Record<string, unknown> = { id: request.id, method: request.method, path: pathOnly(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
+    const call = request.call
+    if (call) {
+      fields.service = call.service
+      fields.action = call.action
+      fields.code = call.code
+    }
+    ctx.log.info('request', fields)
+    done()
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
@@ -85,7 +102,9 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     if (request.body === undefined || Buffer.isBuffer(request.body)) return reply.code(400).send(answer(400, '请求体应为 application/json'))
     const body = parseJson(request.body)
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
-    return dispatcher.dispatch(request.params.name, body, { client: request.ip })
+    const note: Partial<CallNote> = {}
+    request.call = note
+    return dispatcher.dispatch(request.params.name, body, { client: request.ip, id: request.id, note })
   })
 
   async function callerOf(request: FastifyRequest): Promise<Caller | null> {

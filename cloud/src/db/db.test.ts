@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
-import { isUniqueViolation, migrateToLatest } from './index'
+import { cachingStatements, isUniqueViolation, migrateToLatest } from './index'
 import { getOrCreateSetting } from './settings'
 
 describe.each(databases())('the database on %s', (database) => {
@@ -39,5 +40,33 @@ describe.each(databases())('the database on %s', (database) => {
   it('migrates an up-to-date database without change', async () => {
     await migrateToLatest(cloud.ctx.db, { dialect: cloud.ctx.dialect })
     expect(cloud.ctx.dialect).toBe(database)
+  })
+})
+
+describe('kept SQLite statements', () => {
+  it('reuses a statement per SQL text, with fresh parameters, within its bound and across a schema change', async () => {
+    const file = new SqliteDatabase(':memory:')
+    const kept = cachingStatements(file, 2)
+    const db = new Kysely<{ t: { id: number; name: string } }>({ dialect: new SqliteDialect({ database: kept }) })
+    await sql`create table t (id integer primary key, name text not null)`.execute(db)
+    for (const [id, name] of [[1, 'a'], [2, 'b'], [3, 'c']] as const) await db.insertInto('t').values({ id, name }).execute()
+    const byId = (id: number) => db.selectFrom('t').select('name').where('id', '=', id).executeTakeFirst()
+    expect([await byId(1), await byId(2), await byId(9)]).toEqual([{ name: 'a' }, { name: 'b' }, undefined])
+    const text = 'select name from "t" where "id" = ?'
+    expect(kept.prepare(text)).toBe(kept.prepare(text))
+    // a third text pushes out the least recently used one
+    kept.prepare('select 1')
+    kept.prepare('select 2')
+    expect(kept.prepare('select 1')).toBe(kept.prepare('select 1'))
+    const first = kept.prepare(text)
+    expect(kept.prepare(text)).toBe(first)
+    // a statement still being read is not handed out again
+    const iterator = first.iterate(1) as IterableIterator<unknown>
+    iterator.next()
+    expect(kept.prepare(text)).not.toBe(first)
+    iterator.return?.()
+    await sql`alter table t add column extra text`.execute(db)
+    expect(await byId(3)).toEqual({ name: 'c' })
+    await db.destroy()
   })
 })

@@ -50,8 +50,45 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** How many prepared statements one SQLite connection keeps, the least recently used leaving first. */
+export const STATEMENT_CACHE_SIZE = 500
+
+type SqliteStatement = ReturnType<SqliteDatabase.Database['prepare']>
+
+/**
+ * The SQLite connection as Kysely sees it, but preparing each SQL text once: the compiled statement
+ * is kept (up to `size`, least recently used first out) and handed out again for the same text.
+ * Kysely runs one query at a time on the connection and binds every parameter on each run, so a
+ * kept statement carries nothing from one query to the next; a statement still busy (a streamed
+ * query not yet read to its end) is never handed out twice, a fresh one is prepared instead.
+ * SQLite compiles a kept statement again by itself when the schema changes under it.
+ */
+export function cachingStatements(file: SqliteDatabase.Database, size = STATEMENT_CACHE_SIZE): { prepare(sql: string): SqliteStatement; close(): void } {
+  const kept = new Map<string, SqliteStatement>()
+  return {
+    prepare(text: string): SqliteStatement {
+      const statement = kept.get(text)
+      if (statement) {
+        if (statement.busy) return file.prepare(text)
+        // most recently used moves to the end of the map's order
+        kept.delete(text)
+        kept.set(text, statement)
+        return statement
+      }
+      const prepared = file.prepare(text)
+      kept.set(text, prepared)
+      if (kept.size > size) kept.delete(kept.keys().next().value as string)
+      return prepared
+    },
+    close(): void {
+      kept.clear()
+      file.close()
+    }
+  }
 }
 
 /**

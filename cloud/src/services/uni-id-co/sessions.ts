@@ -1,6 +1,6 @@
 // Session tokens: 32 random bytes handed out once, kept only as their sha256 with an expiry.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import type { AppContext, Caller, ResolveCaller } from '../../context'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
@@ -30,16 +30,29 @@ export async function issueSession(ctx: AppContext, userId: string): Promise<Iss
   return { token, tokenExpired }
 }
 
-/** token -> the signed-in caller, or null for an unknown, revoked or expired token. */
+interface SessionRow {
+  sessionId: string
+  userId: string
+  expireTime: number
+}
+
+/**
+ * token -> the signed-in caller, or null for an unknown, revoked or expired token. Every signed-in
+ * call asks this, so it is one read on the unique token index (the user by its key, so a session
+ * of a removed account counts for nothing), its SQL built once and only its parameter new each time.
+ */
 export function createResolveCaller(ctx: AppContext): ResolveCaller {
+  let lookupSql: string | null = null
   return async (token) => {
     if (!token || token.length > MAX_TOKEN_LENGTH) return null
-    const row = await ctx.db
+    lookupSql ??= ctx.db
       .selectFrom('sessions')
       .innerJoin('users', 'users._id', 'sessions.user_id')
       .select(['sessions._id as sessionId', 'sessions.user_id as userId', 'sessions.expire_time as expireTime'])
-      .where('sessions.token_hash', '=', hashToken(token))
-      .executeTakeFirst()
+      .where('sessions.token_hash', '=', '')
+      .compile().sql
+    const { rows } = await ctx.db.executeQuery<SessionRow>(CompiledQuery.raw(lookupSql, [hashToken(token)]))
+    const row = rows[0]
     if (!row || row.expireTime <= ctx.now()) return null
     const caller: Caller = { userId: row.userId, sessionId: row.sessionId }
     return caller

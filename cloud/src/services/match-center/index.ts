@@ -2,6 +2,7 @@
 import type { ResultOf } from '@zibbly/protocol'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { findNearest, shownMetres, type Position } from '../../pets/geo'
+import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
@@ -50,6 +51,7 @@ const getMatchListParams = v.object({
 const getMatchList = action.open('getMatchList', getMatchListParams, async ({ params, ctx, caller }) => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
+  refusePageTooDeep(page, pageSize)
   const origin = positionFrom(params)
   if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
   const filter: CandidateFilter = {}

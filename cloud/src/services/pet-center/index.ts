@@ -8,6 +8,7 @@ import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { newId } from '../../ids'
 import { findNearest, latBand, positionOf, shownKm, shownMetres } from '../../pets/geo'
+import { refusePageTooDeep } from '../../pets/paging'
 import { ownPosition, updatePetPosition } from '../../pets/position'
 import { findPetById, findPetOfUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
@@ -162,6 +163,7 @@ const getNearbyPets = action.open(
     const origin = { longitude: params.longitude, latitude: params.latitude }
     const page = params.page ?? 1
     const pageSize = params.pageSize ?? 20
+    refusePageTooDeep(page, pageSize)
     if (caller) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
     const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
     const offset = (page - 1) * pageSize

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { distanceKm, findNearest, shownKm, snapPosition } from './geo'
+import { distanceKm, findNearest, shownKm, shownKmFrom, snapPosition } from './geo'
 
 describe('the grid of shown positions', () => {
   it('snaps every point to a cell centre within 500 m, stable and with four decimals, poles and antimeridian included', () => {
@@ -34,6 +34,23 @@ describe('the grid of shown positions', () => {
     for (const neighbour of [east, north]) {
       expect(distanceKm(cell, neighbour)).toBeGreaterThan(0.5)
       expect(distanceKm(cell, neighbour)).toBeLessThan(0.6)
+    }
+  })
+})
+
+describe('shown distances from one origin', () => {
+  it('are the figures shownKm gives, for points anywhere, by the poles and across the antimeridian', () => {
+    let state = 5
+    const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
+    for (const origin of [{ longitude: 116.4074, latitude: 39.9042 }, { longitude: 179.999, latitude: -16.5 }, { longitude: -3, latitude: 89.99 }]) {
+      const kmTo = shownKmFrom(origin)
+      const points = [
+        ...Array.from({ length: 3000 }, () => ({ longitude: origin.longitude + (next() - 0.5) * 0.2, latitude: Math.max(-90, Math.min(90, origin.latitude + (next() - 0.5) * 0.1)) })),
+        ...Array.from({ length: 1000 }, () => ({ longitude: next() * 360 - 180, latitude: next() * 180 - 90 })),
+        { longitude: 180, latitude: 90 },
+        { longitude: -180, latitude: -90 }
+      ].map((point) => ({ ...point, longitude: point.longitude > 180 ? point.longitude - 360 : point.longitude }))
+      for (const point of points) expect(kmTo(point)).toBe(shownKm(origin, point))
     }
   })
 })

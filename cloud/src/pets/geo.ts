@@ -89,6 +89,36 @@ export function shownMetres(km: number): number {
   return Math.round(km * 10) * 100
 }
 
+/**
+ * shownKm from one origin to many positions: the same figures, with the work shared by positions
+ * in one cell (a row's width and a cell's distance are computed once).
+ */
+export function shownKmFrom(origin: Position): (position: Position) => number {
+  const from = snapPosition(origin)
+  const rows = new Map<number, { latitude: number; columns: number; step: number }>()
+  const cells = new Map<number, number>()
+  return (position) => {
+    const row = Math.min(CELL_ROWS - 1, Math.max(0, Math.floor((position.latitude + 90) / CELL_DEGREES)))
+    let shape = rows.get(row)
+    if (!shape) {
+      const latitude = -90 + (row + 0.5) * CELL_DEGREES
+      const columns = Math.max(1, Math.floor((360 * Math.cos((latitude * Math.PI) / 180)) / CELL_DEGREES))
+      shape = { latitude, columns, step: 360 / columns }
+      rows.set(row, shape)
+    }
+    const longitude = ((((position.longitude + 180) % 360) + 360) % 360) - 180
+    const column = Math.min(shape.columns - 1, Math.max(0, Math.floor((longitude + 180) / shape.step)))
+    const key = row * 100000 + column
+    let km = cells.get(key)
+    if (km === undefined) {
+      const snapped = { longitude: round4(-180 + (column + 0.5) * shape.step), latitude: round4(shape.latitude) }
+      km = Math.round(distanceKm(from, snapped) * 10) / 10
+      cells.set(key, km)
+    }
+    return km
+  }
+}
+
 export type PetsScope = ExpressionBuilder<Database, 'pets'>
 
 export interface NearestQuery {
@@ -213,6 +243,7 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
   // unbounded: past the farthest point, so even a distance rounded up to it is within
   const cap = Math.min(query.maxKm ?? Infinity, MAX_KM + 1)
   let radius = Math.min(FIRST_RADIUS_KM, cap)
+  const kmTo = shownKmFrom(origin)
   for (;;) {
     const everything = radius + SNAP_SLACK_KM >= MAX_KM
     const rows = await db
@@ -227,7 +258,7 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
     const within: Nearest[] = []
     for (const row of rows) {
       if (row.longitude === null || row.latitude === null) continue
-      const km = shownKm(origin, { longitude: row.longitude, latitude: row.latitude })
+      const km = kmTo(row as Position)
       if (km <= radius) within.push({ _id: row._id, km })
     }
     if (within.length >= count || radius >= cap) {

@@ -265,8 +265,10 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
       within.sort((a, b) => a.km - b.km || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
       return within.slice(0, count)
     }
-    // grow by the density seen so far (area grows with the square of the radius)
-    const factor = within.length === 0 ? 4 : Math.max(1.5, Math.sqrt(count / within.length) * 1.25)
+    // grow by the density seen so far (area grows with the square of the radius), at most 2.5
+    // times at once: the cells at the edge of a small circle make a poor estimate, and every round
+    // reads the whole circle again, so overshooting costs more than one round more
+    const factor = within.length === 0 ? 4 : Math.min(2.5, Math.max(1.3, Math.sqrt(count / within.length) * 1.1))
     radius = Math.min(cap, radius * factor)
   }
 }

@@ -1,12 +1,16 @@
 // Benchmark of the match deck and of like, through the call envelope (fastify.inject) on SQLite.
 // Seeds 1,000 pets, measures, grows the same database to 100,000 pets with 1,000,000 likes and
 // passes in a 30 km wide area, measures again, and prints p50 / p95 per case and size, the ratio
-// of the large figures to the small ones and the peak resident memory.
+// of the large figures to the small ones and the peak resident memory. Then, on the large data, two
+// tables with targets: deep pages (page 100 against page 1, the longest single request while one
+// client pages as deep as it may, a concurrent getMyProfile's p99) and reads without writes (the
+// statements of a like, writes of a repeated first page, likes/s). Exits 1 when a target misses.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import SqliteDatabase from 'better-sqlite3'
+import type { KyselyPlugin } from 'kysely'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
@@ -18,12 +22,30 @@ const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const AREA_RADIUS_KM = 15
 const KM_PER_DEGREE = 111.195
 const ITERATIONS = 200
-const WARM_UP = 20
+// long enough that the 1k figures are taken warm: no ratio comes out below 1 by JIT warm-up alone
+const WARM_UP = 300
+/** the deepest page the deck and the nearby list serve */
+const DEEP_PAGE = 100
+const DEEP_PAGE_SIZE = 20
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-bench-'))
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'silent', MATCH_DAILY_LIMIT: '100000000' })
 const running = await createContext(config)
 const ctx = running.ctx
+// every statement the cloud runs passes this counter (the session check included)
+let statements = 0
+let changedStatements = 0
+const counter: KyselyPlugin = {
+  transformQuery(args) {
+    statements++
+    return args.node
+  },
+  async transformResult(args) {
+    if ((args.result.numAffectedRows ?? 0n) > 0n) changedStatements++
+    return args.result
+  }
+}
+ctx.db = ctx.db.withPlugin(counter)
 const app = await buildServer(ctx)
 
 async function call<T>(service: string, action: string, params: unknown, token?: string): Promise<EnvelopeAnswer<T>> {
@@ -244,6 +266,112 @@ function print(small: Record<string, Figures>, large: Record<string, Figures>): 
   }
 }
 
+interface Check {
+  name: string
+  value: number
+  unit: string
+  /** the value must be at most this (or at least, with `atLeast`) */
+  limit: number
+  atLeast?: boolean
+}
+
+function printChecks(title: string, checks: Check[]): boolean {
+  console.log(`\n${title}`)
+  console.log('check                                                   value       target   ok')
+  let ok = true
+  for (const check of checks) {
+    const pass = check.atLeast ? check.value >= check.limit : check.value <= check.limit
+    ok &&= pass
+    const target = `${check.atLeast ? '>=' : '<='} ${check.limit}`
+    console.log(`${check.name.padEnd(52)} ${`${check.value.toFixed(2)} ${check.unit}`.padStart(12)}  ${target.padStart(10)}   ${pass ? 'yes' : 'NO'}`)
+  }
+  return ok
+}
+
+const deckParams = (page: number) => ({ page, pageSize: DEEP_PAGE_SIZE, longitude: CENTRE.longitude, latitude: CENTRE.latitude, distance: 50, platform: 'app' })
+const nearbyParams = (page: number) => ({ page, pageSize: DEEP_PAGE_SIZE, longitude: CENTRE.longitude, latitude: CENTRE.latitude })
+
+async function expectOk(service: string, action: string, params: unknown, token: string): Promise<void> {
+  const answer = await call(service, action, params, token)
+  if (answer.code !== 0) throw new Error(`${action}: ${answer.code} ${answer.message}`)
+}
+
+/** Pages 1 to the deepest of both lists once; answers the longest single request in ms. */
+async function walkDeep(token: string): Promise<number> {
+  let longest = 0
+  for (const [service, action, params] of [
+    ['match-center', 'getMatchList', deckParams],
+    ['pet-center', 'getNearbyPets', nearbyParams]
+  ] as const) {
+    for (let page = 1; page <= DEEP_PAGE; page++) {
+      const started = process.hrtime.bigint()
+      await expectOk(service, action, params(page), token)
+      longest = Math.max(longest, Number(process.hrtime.bigint() - started) / 1e6)
+    }
+  }
+  return longest
+}
+
+async function deepPages(token: string): Promise<boolean> {
+  const longest = await walkDeep(token)
+  const deck1 = await measure(() => expectOk('match-center', 'getMatchList', deckParams(1), token))
+  await walkDeep(token)
+  const deckDeep = await measure(() => expectOk('match-center', 'getMatchList', deckParams(DEEP_PAGE), token))
+  const nearby1 = await measure(() => expectOk('pet-center', 'getNearbyPets', nearbyParams(1), token))
+  const nearbyDeep = await measure(() => expectOk('pet-center', 'getNearbyPets', nearbyParams(DEEP_PAGE), token))
+  // one client pages as deep as it may, again and again, while another asks for its profile
+  let paging = true
+  const deepClient = (async () => {
+    while (paging) await walkDeep(token)
+  })()
+  const profileTimes: number[] = []
+  for (let i = 0; i < 1000; i++) {
+    const started = process.hrtime.bigint()
+    await expectOk('pet-center', 'getMyProfile', {}, token)
+    profileTimes.push(Number(process.hrtime.bigint() - started) / 1e6)
+  }
+  paging = false
+  await deepClient
+  profileTimes.sort((a, b) => a - b)
+  const profileP99 = profileTimes[Math.floor(profileTimes.length * 0.99)]
+  const refusedDeck = await call('match-center', 'getMatchList', deckParams(DEEP_PAGE + 1), token)
+  const refusedNearby = await call('pet-center', 'getNearbyPets', nearbyParams(DEEP_PAGE + 1), token)
+  console.log(`\npage ${DEEP_PAGE + 1} answers: getMatchList ${refusedDeck.code} "${refusedDeck.message}", getNearbyPets ${refusedNearby.code} "${refusedNearby.message}"`)
+  console.log(`p95 ms: getMatchList page 1 ${deck1.p95.toFixed(2)}, page ${DEEP_PAGE} ${deckDeep.p95.toFixed(2)}; getNearbyPets page 1 ${nearby1.p95.toFixed(2)}, page ${DEEP_PAGE} ${nearbyDeep.p95.toFixed(2)}`)
+  return printChecks(`deep pages (100,000 pets, page size ${DEEP_PAGE_SIZE})`, [
+    { name: `getMatchList p95 page ${DEEP_PAGE} / page 1`, value: deckDeep.p95 / deck1.p95, unit: 'x', limit: 3 },
+    { name: `getNearbyPets p95 page ${DEEP_PAGE} / page 1`, value: nearbyDeep.p95 / nearby1.p95, unit: 'x', limit: 3 },
+    { name: `longest single request, pages 1 to ${DEEP_PAGE}`, value: longest, unit: 'ms', limit: 20 },
+    { name: 'getMyProfile p99 while one client pages deep', value: profileP99, unit: 'ms', limit: 50 },
+    { name: `page ${DEEP_PAGE + 1} refused (both lists)`, value: refusedDeck.code !== 0 && refusedNearby.code !== 0 ? 1 : 0, unit: '', limit: 1, atLeast: true }
+  ])
+}
+
+async function readsWithoutWrites(token: string): Promise<boolean> {
+  // a like to a pet nobody of the caller's has met, that makes no match
+  const targets = petIds.slice(5000, 6000)
+  let likeStatements = 0
+  let i = 0
+  const started = process.hrtime.bigint()
+  for (; i < 1000; i++) {
+    const before = statements
+    await expectOk('match-center', 'like', { petId: targets[i], platform: 'app' }, token)
+    likeStatements = Math.max(likeStatements, statements - before)
+  }
+  const likesPerSecond = i / (Number(process.hrtime.bigint() - started) / 1e9)
+  await expectOk('match-center', 'getMatchList', deckParams(1), token)
+  const changedBefore = changedStatements
+  for (let n = 0; n < 20; n++) await expectOk('match-center', 'getMatchList', deckParams(1), token)
+  const repeatedWrites = changedStatements - changedBefore
+  console.log(`\nlikes/s (one client, in-process envelope): ${likesPerSecond.toFixed(0)}`)
+  return printChecks('reads without writes (100,000 pets)', [
+    { name: 'statements of a like without a match (most)', value: likeStatements, unit: '', limit: 6 },
+    { name: 'rows written by 20 repeated first pages', value: repeatedWrites, unit: '', limit: 0 },
+    { name: 'likes/s', value: likesPerSecond, unit: '/s', limit: 0, atLeast: true }
+  ])
+}
+
+let failed = false
 try {
   seed(1000, 10_000)
   const { token, userId } = await signIn()
@@ -255,10 +383,16 @@ try {
   const large = await runCases(token, 99_000)
   print(small, large)
   plans(userId)
+  if (!(await deepPages(token))) failed = true
+  if (!(await readsWithoutWrites(token))) failed = true
   console.log(`\npeak resident memory: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`)
 } finally {
   bulk.close()
   await app.close()
   await running.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
+}
+if (failed) {
+  console.log('\na target missed')
+  process.exitCode = 1
 }

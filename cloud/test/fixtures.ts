@@ -1,5 +1,6 @@
 // Fixtures for the matching tests: signed-in owners through the real SMS login, and pets written
 // straight into the database where a test needs many of them.
+import type { KyselyPlugin } from 'kysely'
 import type { LoginResult, PetProfile } from '@zibbly/protocol'
 import { newId } from '../src/ids'
 import { latBand } from '../src/pets/geo'
@@ -106,4 +107,40 @@ export async function insertPets(cloud: TestCloud, pets: RawPet[]): Promise<stri
 export function moved([longitude, latitude]: [number, number], kmEast: number, kmNorth: number): [number, number] {
   const kmPerDegree = 111.195
   return [longitude + kmEast / (kmPerDegree * Math.cos((latitude * Math.PI) / 180)), latitude + kmNorth / kmPerDegree]
+}
+
+export interface QueryLog {
+  /** the kind of every statement executed since the last reset ("select", "insert", "raw", ...) */
+  kinds: string[]
+  /** statements since the last reset that changed rows */
+  writes(): number
+  reset(): void
+}
+
+/**
+ * Records every statement the cloud runs from now on (the session check included): the cloud's
+ * database handle is swapped for one carrying a recording plugin.
+ */
+export function recordQueries(cloud: TestCloud): QueryLog {
+  let changed = 0
+  const log: QueryLog = {
+    kinds: [],
+    writes: () => changed,
+    reset: () => {
+      log.kinds.length = 0
+      changed = 0
+    }
+  }
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      log.kinds.push(args.node.kind.replace(/QueryNode$|Node$/, '').toLowerCase())
+      return args.node
+    },
+    async transformResult(args) {
+      if ((args.result.numAffectedRows ?? 0n) > 0n) changed++
+      return args.result
+    }
+  }
+  cloud.ctx.db = cloud.ctx.db.withPlugin(plugin)
+  return log
 }

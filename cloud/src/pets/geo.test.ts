@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { distanceKm, findNearest, shownKm, snapPosition } from './geo'
+import { distanceKm, findNearest, shownKm, shownKmFrom, snapPosition } from './geo'
 
 describe('the grid of shown positions', () => {
   it('snaps every point to a cell centre within 500 m, stable and with four decimals, poles and antimeridian included', () => {
@@ -38,29 +38,49 @@ describe('the grid of shown positions', () => {
   })
 })
 
+describe('shown distances from one origin', () => {
+  it('are the figures shownKm gives, for points anywhere, by the poles and across the antimeridian', () => {
+    let state = 5
+    const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
+    for (const origin of [{ longitude: 116.4074, latitude: 39.9042 }, { longitude: 179.999, latitude: -16.5 }, { longitude: -3, latitude: 89.99 }]) {
+      const kmTo = shownKmFrom(origin)
+      const points = [
+        ...Array.from({ length: 3000 }, () => ({ longitude: origin.longitude + (next() - 0.5) * 0.2, latitude: Math.max(-90, Math.min(90, origin.latitude + (next() - 0.5) * 0.1)) })),
+        ...Array.from({ length: 1000 }, () => ({ longitude: next() * 360 - 180, latitude: next() * 180 - 90 })),
+        { longitude: 180, latitude: 90 },
+        { longitude: -180, latitude: -90 }
+      ].map((point) => ({ ...point, longitude: point.longitude > 180 ? point.longitude - 360 : point.longitude }))
+      for (const point of points) expect(kmTo(point)).toBe(shownKm(origin, point))
+    }
+  })
+})
+
 describe.each(databases())('nearest-first search on %s', (database) => {
   let cloud: TestCloud
   afterEach(() => cloud?.close())
 
   it.each([
-    ['central Beijing', { longitude: 116.4074, latitude: 39.9042 }],
-    ['across the antimeridian', { longitude: 179.95, latitude: -16.5 }],
-    ['near the pole', { longitude: 10, latitude: 89.9 }]
-  ])('finds exactly what a full scan by shown distance finds, %s', async (_label, origin) => {
+    ['central Beijing', { longitude: 116.4074, latitude: 39.9042 }, 1, 25],
+    ['across the antimeridian', { longitude: 179.95, latitude: -16.5 }, 1, 25],
+    ['near the pole', { longitude: 10, latitude: 89.9 }, 1, 25],
+    // dense: the radius bound falls among the cells, rounding edges included
+    ['a few city blocks, bound 1.3 km', { longitude: 116.4074, latitude: 39.9042 }, 0.05, 1.3],
+    ['a few city blocks south of the equator, bound 0.6 km', { longitude: -43.2, latitude: -22.9 }, 0.03, 0.6]
+  ])('finds exactly what a full scan by shown distance finds, %s', async (_label, origin, spread, maxKm) => {
     cloud = await createTestCloud({ database })
     let state = 7
     const next = () => ((state = (state * 48271) % 2147483647) / 2147483647)
     const points = Array.from({ length: 300 }, () => {
-      const longitude = origin.longitude + (next() - 0.5) * 1.2
-      return { at: [longitude > 180 ? longitude - 360 : longitude, Math.min(90, origin.latitude + (next() - 0.5) * 0.6)] as [number, number] }
+      const longitude = origin.longitude + (next() - 0.5) * 1.2 * spread
+      return { at: [longitude > 180 ? longitude - 360 : longitude, Math.min(90, origin.latitude + (next() - 0.5) * 0.6 * spread)] as [number, number] }
     })
     const ids = await insertPets(cloud, points)
     const expected = ids
       .map((_id, i) => ({ _id, km: shownKm(origin, { longitude: points[i].at[0], latitude: points[i].at[1] }) }))
-      .filter((entry) => entry.km <= 25)
+      .filter((entry) => entry.km <= maxKm)
       .sort((a, b) => a.km - b.km || (a._id < b._id ? -1 : 1))
     for (const count of [1, 40, 1000]) {
-      const found = await findNearest(cloud.ctx.db, { origin, maxKm: 25, count })
+      const found = await findNearest(cloud.ctx.db, { origin, maxKm, count })
       expect(found.map((entry) => entry._id)).toEqual(expected.slice(0, count).map((entry) => entry._id))
     }
   })

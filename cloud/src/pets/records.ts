@@ -85,3 +85,43 @@ export async function ownerSummaries(db: Kysely<Database>, userIds: string[]): P
 export function emptyOwner(userId: string): OwnerSummary {
   return { _id: userId, nickname: '', avatar: '', city: '' }
 }
+
+export type PetWithOwner = PetRow & { owner: OwnerSummary }
+
+/** Pets by id with their owners' public summaries, in one query. */
+export async function petsWithOwners(db: Kysely<Database>, ids: string[]): Promise<Map<string, PetWithOwner>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('pets')
+    .leftJoin('users', 'users._id', 'pets.user_id')
+    .selectAll('pets')
+    .select(['users.nickname as owner_nickname', 'users.avatar as owner_avatar', 'users.city as owner_city'])
+    .where('pets._id', 'in', [...new Set(ids)])
+    .execute()
+  return new Map(
+    rows.map(({ owner_nickname, owner_avatar, owner_city, ...pet }) => [
+      pet._id,
+      { ...pet, owner: { _id: pet.user_id, nickname: owner_nickname ?? '', avatar: owner_avatar ?? '', city: owner_city ?? '' } }
+    ])
+  )
+}
+
+/** Users' public summaries with their pets (one pet per owner), in one query. */
+export async function ownersWithPets(db: Kysely<Database>, userIds: string[]): Promise<Map<string, { owner: OwnerSummary; pet: PetRow | undefined }>> {
+  if (userIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('pets', 'pets.user_id', 'users._id')
+    .selectAll('pets')
+    .select(['users._id as owner_id', 'users.nickname as owner_nickname', 'users.avatar as owner_avatar', 'users.city as owner_city'])
+    .where('users._id', 'in', [...new Set(userIds)])
+    .execute()
+  const found = new Map<string, { owner: OwnerSummary; pet: PetRow | undefined }>()
+  for (const { owner_id, owner_nickname, owner_avatar, owner_city, ...pet } of rows) {
+    found.set(owner_id, {
+      owner: { _id: owner_id, nickname: owner_nickname, avatar: owner_avatar, city: owner_city },
+      pet: pet._id === null ? undefined : (pet as PetRow)
+    })
+  }
+  return found
+}

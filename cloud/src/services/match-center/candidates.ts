@@ -7,7 +7,7 @@ import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { findNearest, type Position } from '../../pets/geo'
-import { ownerSummaries, PET_GENDERS, PET_TYPES, petsById, readList } from '../../pets/records'
+import { PET_GENDERS, PET_TYPES, petsWithOwners, readList } from '../../pets/records'
 import { notOwnNorSwiped } from '../../pets/visibility'
 import { breedDisplayText } from '@zibbly/protocol'
 
@@ -143,7 +143,7 @@ interface PageIds {
 }
 
 /** One page of the deck, and the place in the deck's order where the next page starts. */
-export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<{ list: MatchCandidate[]; end: number }> {
+export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<{ list: MatchCandidate[]; end: number; newestCreated: number }> {
   let found: PageIds
   if (query.viewerId && query.deckStart !== undefined) {
     found = await startedDeckPage(ctx, query, query.viewerId)
@@ -152,12 +152,13 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
     found = { page, end: query.offset + page.length }
   }
   const { page } = found
-  const rows = await petsById(ctx.db, page.map((entry) => entry._id))
-  const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
+  const rows = await petsWithOwners(ctx.db, page.map((entry) => entry._id))
   const list: MatchCandidate[] = []
+  let newestCreated = 0
   for (const entry of page) {
     const row = rows.get(entry._id)
     if (!row) continue
+    newestCreated = Math.max(newestCreated, row.create_time)
     const candidate: MatchCandidate = {
       _id: row._id,
       user_id: row.user_id,
@@ -170,11 +171,11 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
       avatar: row.avatar,
       personality: readList(row.personality),
       description: row.description,
-      city: owners.get(row.user_id)?.city ?? ''
+      city: row.owner.city
     }
     // the shown distance: between the snapped positions, one decimal
     if (entry.km !== undefined) candidate.distance = entry.km
     list.push(candidate)
   }
-  return { list, end: found.end }
+  return { list, end: found.end, newestCreated }
 }

@@ -3,6 +3,7 @@
 // the previous one, but a page filled past pets swiped elsewhere ends later than its number says,
 // so the next page goes on from the recorded end, and a repeated request of the same page (after a
 // failed load) starts where it did before.
+import { sql } from 'kysely'
 import type { AppContext } from '../../context'
 
 export interface DeckPlace {
@@ -20,6 +21,55 @@ export async function deckPlace(ctx: AppContext, userId: string, page: number, p
   if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) from = row.last_end
   else if (row.last_page !== null && row.last_start !== null && page === row.last_page) from = row.last_start
   return { startTime: row.start_time, from }
+}
+
+export interface DeckState {
+  startTime: number
+  lastPage: number | null
+  lastStart: number | null
+  lastEnd: number | null
+  /** whether the viewer swiped any pet since the deck started */
+  swipedSince: boolean
+}
+
+/** The viewer's deck as a first page finds it; undefined when there is none. */
+export async function deckState(ctx: AppContext, userId: string): Promise<DeckState | undefined> {
+  const row = await ctx.db
+    .selectFrom('match_decks')
+    .selectAll('match_decks')
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('pet_interactions')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('pet_interactions.user_id', '=', 'match_decks.user_id')
+            .whereRef('pet_interactions.create_time', '>=', 'match_decks.start_time')
+        )
+        .as('swiped_since')
+    )
+    .where('match_decks.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { startTime: row.start_time, lastPage: row.last_page, lastStart: row.last_start, lastEnd: row.last_end, swipedSince: Boolean(row.swiped_since) }
+}
+
+/**
+ * Whether a first page just served (ending at `end`, its newest pet created at `newestCreated`)
+ * is still the first page of the stored deck, so the deck need not start anew: the deck was not
+ * used since (no later page, no swipe) and the page holds the same places as the deck's order
+ * from its start would (no pet added since, same end). A different filter or position that gives
+ * the same first page keeps the deck; one that gives another page starts it anew.
+ */
+export function deckUnchanged(state: DeckState | undefined, end: number, newestCreated: number): boolean {
+  return (
+    state !== undefined &&
+    state.lastPage === 1 &&
+    state.lastStart === 0 &&
+    state.lastEnd === end &&
+    !state.swipedSince &&
+    newestCreated <= state.startTime
+  )
 }
 
 /** The first page starts the deck at `now`, its places 0 to `end`. */

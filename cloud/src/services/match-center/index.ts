@@ -2,6 +2,7 @@
 import type { ResultOf } from '@zibbly/protocol'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { findNearest, shownMetres, type Position } from '../../pets/geo'
+import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
@@ -10,7 +11,7 @@ import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
 import { findCandidates, type CandidateFilter } from './candidates'
 import { matchingCleanup } from './cleanup'
-import { deckPlace, recordPage, startDeck } from './decks'
+import { deckPlace, deckState, deckUnchanged, recordPage, startDeck } from './decks'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
@@ -50,6 +51,7 @@ const getMatchListParams = v.object({
 const getMatchList = action.open('getMatchList', getMatchListParams, async ({ params, ctx, caller }) => {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
+  refusePageTooDeep(page, pageSize)
   const origin = positionFrom(params)
   if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
   const filter: CandidateFilter = {}
@@ -61,11 +63,13 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
   if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
   if (ageMin !== undefined) filter.age_min = ageMin
   if (ageMax !== undefined) filter.age_max = ageMax
-  // a first page starts the viewer's deck now; a later page goes on in the order of the deck's
-  // start (taken from the candidates as they stand when the viewer never loaded a first page)
+  // a first page starts the viewer's deck now, unless it is the same first page of a deck not used
+  // since; a later page goes on in the order of the deck's start (taken from the candidates as they
+  // stand when the viewer never loaded a first page)
   const now = ctx.now()
   const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize) : undefined
-  const { list, end } = await findCandidates(ctx, {
+  const state = caller && page === 1 ? await deckState(ctx, caller.userId) : undefined
+  const { list, end, newestCreated } = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
     blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
     filter,
@@ -75,7 +79,9 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
     limit: pageSize,
     ...(place ? { deckStart: place.startTime } : {})
   })
-  if (caller && page === 1) await startDeck(ctx, caller.userId, now, end)
+  if (caller && page === 1) {
+    if (!deckUnchanged(state, end, newestCreated)) await startDeck(ctx, caller.userId, now, end)
+  }
   else if (caller && place) await recordPage(ctx, caller.userId, place, page, end)
   return { list, page, pageSize }
 })

@@ -2,7 +2,7 @@
 import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { positionOf, shownKm } from '../../pets/geo'
-import { emptyOwner, findPetOfUser, ownerSummaries, petsById, petsByOwner, toPetSummary, type PetRow } from '../../pets/records'
+import { emptyOwner, findPetOfUser, ownerSummaries, ownersWithPets, petsWithOwners, toPetSummary, type PetRow } from '../../pets/records'
 
 export interface Paging {
   offset: number
@@ -50,14 +50,15 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Pagin
       .executeTakeFirstOrThrow()
   ])
   const others = rows.map((row) => (row.user_a === userId ? row.user_b : row.user_a))
-  const [owners, pets, myPet] = await Promise.all([ownerSummaries(ctx.db, others), petsByOwner(ctx.db, others), findPetOfUser(ctx.db, userId)])
+  const [otherSides, myPet] = await Promise.all([ownersWithPets(ctx.db, others), findPetOfUser(ctx.db, userId)])
   const list = rows.map((row): MatchRecord => {
     const other = row.user_a === userId ? row.user_b : row.user_a
-    const pet = pets.get(other)
+    const found = otherSides.get(other)
+    const pet = found?.pet
     const record: MatchRecord = {
       matchId: row._id,
       otherUserId: other,
-      owner: owners.get(other) ?? emptyOwner(other),
+      owner: found?.owner ?? emptyOwner(other),
       pet: toPetSummary(pet, { _id: row.user_a === userId ? row.pet_b : row.pet_a, user_id: other }),
       distance: kmBetween(myPet, pet),
       matchedTime: row.create_time
@@ -127,9 +128,16 @@ function likeRecord(sides: LikeSides): LikeRecord {
 
 export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMyLikes'>> {
   const { rows, total } = await likePage(ctx, 'user_id', userId, paging)
-  const [pets, myPet] = await Promise.all([petsById(ctx.db, rows.map((row) => row.pet_id)), findPetOfUser(ctx.db, userId)])
-  const owners = rows.map((row) => pets.get(row.pet_id)?.user_id ?? row.pet_owner_id)
-  const [summaries, matches] = await Promise.all([ownerSummaries(ctx.db, owners), matchesWith(ctx, userId, owners)])
+  const owners = rows.map((row) => row.pet_owner_id)
+  const [pets, myPet, matches] = await Promise.all([
+    petsWithOwners(ctx.db, rows.map((row) => row.pet_id)),
+    findPetOfUser(ctx.db, userId),
+    matchesWith(ctx, userId, owners)
+  ])
+  // owners whose liked pet is gone are read on their own (rare)
+  const gone = rows.filter((row) => !pets.has(row.pet_id)).map((row) => row.pet_owner_id)
+  const goneOwners = await ownerSummaries(ctx.db, gone)
+  const cityOf = (i: number) => pets.get(rows[i].pet_id)?.owner.city ?? goneOwners.get(owners[i])?.city ?? ''
   const list = rows.map((row, i) =>
     likeRecord({
       likeId: row._id,
@@ -137,7 +145,7 @@ export async function myLikes(ctx: AppContext, userId: string, paging: Paging): 
       pet: pets.get(row.pet_id),
       petIdFallback: row.pet_id,
       ownerId: owners[i],
-      ownerCity: summaries.get(owners[i])?.city ?? '',
+      ownerCity: cityOf(i),
       toPetId: row.pet_id,
       fromPetId: myPet?._id,
       myPet,
@@ -152,16 +160,16 @@ export async function likesMe(ctx: AppContext, userId: string, paging: Paging): 
   if (!myPet) return { list: [], total: 0 }
   const { rows, total } = await likePage(ctx, 'pet_id', myPet._id, paging)
   const likers = rows.map((row) => row.user_id)
-  const [pets, summaries, matches] = await Promise.all([petsByOwner(ctx.db, likers), ownerSummaries(ctx.db, likers), matchesWith(ctx, userId, likers)])
+  const [likerPets, matches] = await Promise.all([ownersWithPets(ctx.db, likers), matchesWith(ctx, userId, likers)])
   const list = rows.map((row) => {
-    const pet = pets.get(row.user_id)
+    const pet = likerPets.get(row.user_id)?.pet
     return likeRecord({
       likeId: row._id,
       createTime: row.create_time,
       pet,
       petIdFallback: '',
       ownerId: row.user_id,
-      ownerCity: summaries.get(row.user_id)?.city ?? '',
+      ownerCity: likerPets.get(row.user_id)?.owner.city ?? '',
       toPetId: myPet._id,
       fromPetId: pet?._id,
       myPet,

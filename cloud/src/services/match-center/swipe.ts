@@ -9,7 +9,7 @@ import type { InteractionType } from '../../db/tables/matches'
 import { badRequest, notFound } from '../../errors'
 import { getOrCreateConversation, sortedPair } from '../../conversations'
 import { newId } from '../../ids'
-import { findPetById, findPetOfUser, type PetRow } from '../../pets/records'
+import type { PetRow } from '../../pets/records'
 import { countSwipe, matchDay, usageCount } from './usage'
 
 /** Thrown inside the transaction when a concurrent identical swipe got there first: undo the count. */
@@ -58,16 +58,46 @@ async function makeMatch(tx: Kysely<Database>, me: string, myPet: PetRow, target
   return { matchId: match._id, conversationId, created: inserted !== undefined }
 }
 
+/** The pet swiped, whether its owner is a demo owner, and whether the user swiped it before: one read. */
+async function swipeTarget(db: Kysely<Database>, userId: string, petId: string) {
+  const row = await db
+    .selectFrom('pets')
+    .leftJoin('users', 'users._id', 'pets.user_id')
+    .leftJoin('pet_interactions as mine', (join) => join.onRef('mine.pet_id', '=', 'pets._id').on('mine.user_id', '=', userId))
+    .selectAll('pets')
+    .select(['users.is_demo as owner_is_demo', 'mine._id as seen_id'])
+    .where('pets._id', '=', petId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { owner_is_demo, seen_id, ...pet } = row
+  return { pet: pet as PetRow, ownerIsDemo: owner_is_demo === 1, seen: seen_id !== null }
+}
+
+/** The user's own pet, and whether the other user has liked it: one read. */
+async function myPetAndLikeBack(db: Kysely<Database>, userId: string, otherUserId: string) {
+  const row = await db
+    .selectFrom('pets')
+    .leftJoin('pet_interactions as back', (join) =>
+      join.onRef('back.pet_id', '=', 'pets._id').on('back.user_id', '=', otherUserId).on('back.type', '=', 'like')
+    )
+    .selectAll('pets')
+    .select('back._id as back_id')
+    .where('pets.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return undefined
+  const { back_id, ...pet } = row
+  return { pet: pet as PetRow, likedBack: back_id !== null }
+}
+
 export async function swipe(ctx: AppContext, userId: string, petId: string, type: InteractionType): Promise<SwipeResult> {
-  const pet = await findPetById(ctx.db, petId)
-  if (!pet) throw notFound('宠物不存在')
+  const target = await swipeTarget(ctx.db, userId, petId)
+  if (!target) throw notFound('宠物不存在')
+  const { pet } = target
   if (pet.user_id === userId) throw badRequest(type === 'like' ? '不能喜欢自己的宠物' : '不能操作自己的宠物')
   const now = ctx.now()
   const day = matchDay(now, ctx.config.matchDayTimeZone)
   const repeated = async (): Promise<SwipeResult> => ({ isMatched: false, alreadyOperated: true, dailyMatchCount: await usageCount(ctx.db, userId, day) })
-
-  const seen = await ctx.db.selectFrom('pet_interactions').select('_id').where('user_id', '=', userId).where('pet_id', '=', pet._id).executeTakeFirst()
-  if (seen) return repeated()
+  if (target.seen) return repeated()
 
   let outcome: { count: number; match: NewMatch | null; matchId?: string; conversationId?: string }
   try {
@@ -86,23 +116,19 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
       if (!inserted) throw new AlreadySwiped()
       if (type !== 'like') return { count, match: null }
 
-      const myPet = await findPetOfUser(tx, userId)
-      if (!myPet) return { count, match: null }
-      const owner = await tx.selectFrom('users').select('is_demo').where('_id', '=', pet.user_id).executeTakeFirst()
-      if (owner?.is_demo === 1 && demoLikesBack(pet.user_id, userId, ctx.config.demoLikeBack)) {
-        await tx
+      const mine = await myPetAndLikeBack(tx, userId, pet.user_id)
+      if (!mine) return { count, match: null }
+      const myPet = mine.pet
+      let likedBack = mine.likedBack
+      if (!likedBack && target.ownerIsDemo && demoLikesBack(pet.user_id, userId, ctx.config.demoLikeBack)) {
+        const back = await tx
           .insertInto('pet_interactions')
           .values({ _id: newId(), user_id: pet.user_id, pet_id: myPet._id, pet_owner_id: userId, type: 'like', create_time: now })
           .onConflict((oc) => oc.columns(['user_id', 'pet_id']).doNothing())
-          .execute()
+          .returning('_id')
+          .executeTakeFirst()
+        likedBack = back !== undefined
       }
-      const likedBack = await tx
-        .selectFrom('pet_interactions')
-        .select('_id')
-        .where('user_id', '=', pet.user_id)
-        .where('pet_id', '=', myPet._id)
-        .where('type', '=', 'like')
-        .executeTakeFirst()
       if (!likedBack) return { count, match: null }
       const made = await makeMatch(tx, userId, myPet, pet, now)
       const match = made.created

@@ -25,21 +25,21 @@ export async function usageCount(db: Kysely<Database>, userId: string, day: stri
 }
 
 /**
- * Counts one swipe, inside the swipe's transaction. The update only applies below the limit, and
- * concurrent swipes of one user queue on the counter row, so no more than the limit get through.
+ * Counts one swipe, inside the swipe's transaction, in one statement: the day's row is created at
+ * 1 or raised by 1 only while below the limit, and concurrent swipes of one user queue on the
+ * counter row, so no more than the limit get through.
  */
 export async function countSwipe(db: Kysely<Database>, userId: string, day: string, limit: number): Promise<number> {
-  await db
-    .insertInto('match_daily_usage')
-    .values({ user_id: userId, day, count: 0 })
-    .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
-    .execute()
+  if (limit <= 0) throw tooMany(MESSAGE_DAILY_LIMIT)
   const result = await db
-    .updateTable('match_daily_usage')
-    .set((eb) => ({ count: eb('count', '+', 1) }))
-    .where('user_id', '=', userId)
-    .where('day', '=', day)
-    .where('count', '<', limit)
+    .insertInto('match_daily_usage')
+    .values({ user_id: userId, day, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet((eb) => ({ count: eb('match_daily_usage.count', '+', 1) }))
+        .where('match_daily_usage.count', '<', limit)
+    )
     .returning('count')
     .executeTakeFirst()
   if (!result) throw tooMany(MESSAGE_DAILY_LIMIT)

@@ -8,8 +8,9 @@ import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { newId } from '../../ids'
 import { findNearest, latBand, positionOf, shownKm, shownMetres } from '../../pets/geo'
+import { refusePageTooDeep } from '../../pets/paging'
 import { ownPosition, updatePetPosition } from '../../pets/position'
-import { findPetById, findPetOfUser, ownerSummaries, petsById, toPetProfile, type PetRow } from '../../pets/records'
+import { findPetById, findPetOfUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { createProfileParams, updateProfileParams } from './fields'
 import { petCleanup } from './cleanup'
@@ -162,6 +163,7 @@ const getNearbyPets = action.open(
     const origin = { longitude: params.longitude, latitude: params.latitude }
     const page = params.page ?? 1
     const pageSize = params.pageSize ?? 20
+    refusePageTooDeep(page, pageSize)
     if (caller) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
     const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
     const offset = (page - 1) * pageSize
@@ -172,13 +174,13 @@ const getNearbyPets = action.open(
       where: caller ? (eb) => notOwnNorSwiped(eb, caller.userId, false, blocked) : undefined
     })
     const slice = nearest.slice(offset, offset + pageSize)
-    const rows = await petsById(ctx.db, slice.map((entry) => entry._id))
-    const owners = await ownerSummaries(ctx.db, [...rows.values()].map((row) => row.user_id))
+    const rows = await petsWithOwners(ctx.db, slice.map((entry) => entry._id))
     const list: NearbyPet[] = []
     for (const entry of slice) {
       const row = rows.get(entry._id)
       if (!row) continue
-      list.push({ ...toPetProfile(row, caller?.userId ?? null), distance: shownMetres(entry.km), city: owners.get(row.user_id)?.city ?? '' })
+      const { owner, ...pet } = row
+      list.push({ ...toPetProfile(pet, caller?.userId ?? null), distance: shownMetres(entry.km), city: owner.city })
     }
     return { list, hasMore: nearest.length > offset + pageSize }
   }

@@ -22,6 +22,18 @@ export interface AxeFinding {
 
 /** Runs axe-core on the page as it shows now; the journey fails on critical or serious violations. */
 export async function expectAccessible(page: Page, name: string): Promise<AxeFinding[]> {
+  // a toast or sheet caught half faded in reads as faint text: check once they have settled
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('.van-toast, .van-popup, .van-overlay')].every((el) => {
+          const style = getComputedStyle(el)
+          return style.display === 'none' || style.opacity === '1'
+        }),
+      undefined,
+      { timeout: 3000, polling: 50 }
+    )
+    .catch(() => undefined)
   // evaluated from outside the page, so the app's Content-Security-Policy (no inline scripts) stays on
   if (!(await page.evaluate(() => 'axe' in window))) {
     axeSource ||= readFileSync(AXE_SCRIPT, 'utf8')

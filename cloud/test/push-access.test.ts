@@ -120,7 +120,8 @@ describe.each(databases())('push client ids on %s', (database) => {
     const logs = cloud.logs.join('\n')
     expect(logs).toContain('/api/push/stream')
     expect(logs).not.toContain(phone.cid)
-    expect(logs).not.toContain(phone.cid.split('_')[1])
+    // the tag after the device id (base64url, which may itself hold '_')
+    expect(logs).not.toContain(phone.cid.slice(33))
   })
 
   it('binds only for a signed-in caller, only ids the cloud issued, and never a device another account holds', async () => {

@@ -63,7 +63,8 @@ describe.each(databases())('push delivery on %s', (database) => {
     first.detach()
     const again = await hub.connect!(first.cid, new RecordingStream())
     expect(again.cid).toBe(first.cid)
-    const [id, tag] = first.cid.split('_')
+    // the tag is base64url and may itself hold '_'
+    const [id, tag] = [first.cid.slice(0, 32), first.cid.slice(33)]
     const lastChar = tag.slice(-1)
     // the same tag bits spelled with another last character (base64url's 2 spare bits)
     const respelled = `${id}_${tag.slice(0, -1)}${lastChar === 'A' ? 'B' : 'A'}`

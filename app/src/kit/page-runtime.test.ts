@@ -366,7 +366,7 @@ describe('what the platform layer is given', () => {
     const sources = import.meta.glob<string>(['./**/*.ts', './**/*.vue', '!./**/*.test.ts'], { query: '?raw', import: 'default', eager: true })
     expect(Object.keys(sources).length).toBeGreaterThan(10)
     const offending = Object.entries(sources).flatMap(([file, text]) =>
-      [...text.matchAll(/from '(@\/[^']+)'/g)].map((m) => m[1]).filter((spec) => !spec.startsWith('@/kit')).map((spec) => `${file}: ${spec}`)
+      [...text.matchAll(/from '(@\/[^']+)'/g)].map((m) => m[1]).filter((target) => !target.startsWith('@/kit')).map((target) => `${file}: ${target}`)
     )
     expect(offending).toEqual([])
   })

@@ -25,6 +25,7 @@ import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import { createLogger, createFileLogWriter, flushLogs } from '../cloud/src/log'
 import { buildServer } from '../cloud/src/server'
+import { freePort } from '../cloud/test/net'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONNECTIONS = 50
@@ -186,16 +187,6 @@ async function withPgSchema<T>(url: string, run: (schema: string) => Promise<T>)
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 function getStatus(port: number): Promise<number> {
   return new Promise((resolve) => {

@@ -6,12 +6,12 @@
 // `--budgets` keeps the default sign-in budgets; without it they are lifted, so that the bounded
 // hashing pool alone has to hold the line.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
+import { freePort } from '../cloud/test/net'
 
 const STORM = 200
 const PROBE_EVERY_MS = 100
@@ -22,15 +22,6 @@ const MEMORY_TARGET_MB = 400
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const keepBudgets = process.argv.includes('--budgets')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`

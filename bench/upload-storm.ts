@@ -3,12 +3,12 @@
 // process's resident memory meanwhile. Bounded: one storm, at most 120 s. Prints the figures; exits
 // 1 when an upload fails or memory reaches 400 MB.
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
+import { freePort } from '../cloud/test/net'
 
 const UPLOADS = 40
 const PER_ACCOUNT = 3
@@ -19,15 +19,6 @@ const MEMORY_TARGET_MB = 400
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
 
 const port = await freePort()
 const base = `http://127.0.0.1:${port}`

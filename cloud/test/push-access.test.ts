@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from './harness'
 import { signIn } from './fixtures'
+import { takeEvents } from './net'
 
 const DAY = 24 * 3600_000
 const MATCHED = { title: '匹配成功', content: '你和豆豆互相喜欢', payload: { type: 'matchSuccess', conversationId: 'c-1' } }
@@ -27,13 +28,9 @@ function openStream(port: number, options: { cid?: string; lastEventId?: string 
       const pushes: unknown[] = []
       const waiting: Array<{ count: number; done: () => void }> = []
       response.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const event = /^event: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? ''
+        const taken = takeEvents(buffer + chunk)
+        buffer = taken.rest
+        for (const { event, data } of taken.events) {
           if (event === 'push') pushes.push(JSON.parse(data))
           if (event === 'cid' && !cid) {
             cid = data

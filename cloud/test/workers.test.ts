@@ -5,7 +5,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -15,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { loadConfig } from '../src/config'
 import { workersRefusal } from '../src/workers'
+import { freePort, takeEvents } from './net'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -61,16 +61,6 @@ describe('the WORKERS setting', () => {
   })
 })
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 interface CloudProcess {
   origin: string
@@ -152,13 +142,9 @@ function openStream(origin: string): Promise<{ cid: string; pushes: unknown[]; c
       let cid = ''
       response.setEncoding('utf8')
       response.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const event = /^event: (.*)$/m.exec(block)?.[1]
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? ''
+        const taken = takeEvents(buffer + chunk)
+        buffer = taken.rest
+        for (const { event, data } of taken.events) {
           if (event === 'cid' && !cid) {
             cid = data
             resolve({ cid, pushes, close: () => request.destroy() })

@@ -12,6 +12,9 @@ import type {
   UserGender,
   UserInfo
 } from './records'
+import type { BlockRecord, ChatMessage, ChatMessageType, Conversation, FriendRecord, FriendRequest } from './social'
+import type { NotificationItem, Post, PostComment, PostFields, ReceivedLike, UserPostsResult } from './community'
+import type { Activity, ActivityDetail, ActivityFields, ActivityParticipant } from './activities'
 
 type Empty = Record<string, never>
 
@@ -129,8 +132,75 @@ export interface MatchCenter {
   }
 }
 
+type FirstPage = { page?: number; pageSize?: number }
+
+export interface FriendCenter {
+  getFriendList: { params: FirstPage; result: { list: FriendRecord[]; hasMore: boolean } }
+  getFriendRequests: { params: FirstPage; result: { list: FriendRequest[]; hasMore: boolean } }
+  getSentRequests: { params: FirstPage; result: { list: FriendRequest[]; hasMore: boolean } }
+  handleFriendRequest: { params: { requestId: string; accept: boolean }; result: Empty }
+  /** `accepted`: the other person had asked first, so both are friends now */
+  addFriend: { params: { friendId: string; message?: string }; result: { requestId: string; accepted: boolean } }
+  setFriendRemark: { params: { friendId: string; remark: string }; result: Empty }
+  deleteFriend: { params: { friendId: string }; result: Empty }
+  blockUser: { params: { userId: string }; result: Empty }
+  unblockUser: { params: { userId: string }; result: Empty }
+  getBlockList: { params: FirstPage; result: { list: BlockRecord[]; hasMore: boolean } }
+  followUser: { params: { targetUserId: string }; result: Empty }
+  unfollowUser: { params: { targetUserId: string }; result: Empty }
+  checkFollowStatus: { params: { targetUserId: string }; result: { isFollowing: boolean } }
+}
+
 export interface ChatCenter {
   createConversation: { params: { targetUserId: string }; result: { conversationId: string; otherUser: OwnerSummary } }
+  getChatList: { params: FirstPage; result: { list: Conversation[]; hasMore: boolean } }
+  getChatMessages: {
+    params: { conversationId: string; page?: number; pageSize?: number }
+    result: { list: ChatMessage[]; hasMore: boolean; otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean } }
+  }
+  /** `clientKey`: the bubble's temporary id; the same key again answers the first message's id */
+  sendMessage: { params: { conversationId: string; type: ChatMessageType; content: string; clientKey?: string }; result: { _id: string; createTime: number } }
+  markAsRead: { params: { conversationId: string }; result: Empty }
+  deleteConversation: { params: { conversationId: string; clearOnly?: boolean }; result: Empty }
+}
+
+export interface DiscoverCenter {
+  getPostList: {
+    params: FirstPage & { type?: 'all' | 'friends'; category?: string; keyword?: string }
+    result: { list: Post[]; hasMore: boolean }
+  }
+  getPostDetail: { params: { postId: string }; result: Post }
+  likePost: { params: { postId: string }; result: Empty }
+  unlikePost: { params: { postId: string }; result: Empty }
+  createPost: { params: PostFields; result: { postId: string } }
+  updatePost: { params: { postId: string } & Partial<PostFields>; result: Empty }
+  deletePost: { params: { postId: string }; result: Empty }
+  getComments: { params: FirstPage & { postId: string }; result: { list: PostComment[]; hasMore: boolean } }
+  createComment: { params: { postId: string; content: string; images?: string[]; replyTo?: string }; result: PostComment }
+  getUserPosts: { params: FirstPage & { userId: string }; result: UserPostsResult }
+  getMyPosts: { params: FirstPage; result: { list: Post[]; total: number; hasMore: boolean } }
+  getMyReceivedLikes: { params: FirstPage; result: { list: ReceivedLike[]; total: number; hasMore: boolean } }
+  getNotifications: { params: FirstPage; result: { list: NotificationItem[]; hasMore: boolean; unreadCount: number } }
+  markNotificationRead: { params: { notificationId: string }; result: Empty }
+  deleteNotification: { params: { notificationId: string }; result: Empty }
+}
+
+type ActivityId = { activityId: string }
+
+export interface ActivityCenter {
+  getActivityList: { params: FirstPage & { longitude?: number; latitude?: number }; result: { list: Activity[]; hasMore: boolean } }
+  getActivityDetail: { params: ActivityId; result: ActivityDetail }
+  joinActivity: { params: ActivityId; result: Empty }
+  quitActivity: { params: ActivityId; result: Empty }
+  toggleActivityLike: { params: ActivityId; result: { isLiked: boolean; likeCount: number } }
+  getParticipants: { params: FirstPage & ActivityId; result: { list: ActivityParticipant[]; hasMore: boolean } }
+  addActivityImage: { params: ActivityId & { imageUrl: string }; result: Empty }
+  createActivity: { params: ActivityFields; result: { activityId: string } }
+  updateActivity: { params: ActivityFields & ActivityId; result: Empty }
+  cancelActivity: { params: ActivityId; result: Empty }
+  getMyJoinedActivities: { params: FirstPage; result: { list: Activity[]; total: number; hasMore: boolean } }
+  getMyCreatedActivities: { params: FirstPage; result: { list: Activity[]; total: number; hasMore: boolean } }
+  getUserActivities: { params: FirstPage & { userId: string }; result: { list: Activity[]; hasMore: boolean } }
 }
 
 export interface Services {
@@ -138,6 +208,9 @@ export interface Services {
   'pet-center': PetCenter
   'match-center': MatchCenter
   'chat-center': ChatCenter
+  'friend-center': FriendCenter
+  'discover-center': DiscoverCenter
+  'activity-center': ActivityCenter
 }
 
 export type ServiceName = keyof Services

@@ -3,14 +3,11 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 import type { PetsScope } from './geo'
+import { usersKeptApartFrom } from '../social'
 
-/**
- * Users kept apart from the viewer in every list of pets: those the viewer blocked and those who
- * blocked the viewer. Blocking comes with the friend service's blacklist; until that exists there
- * are no blocks to read.
- */
-export async function blockedUserIds(_db: Kysely<Database>, _userId: string): Promise<string[]> {
-  return []
+/** Users kept apart from the viewer in every list of pets: either direction of a block. */
+export function blockedUserIds(db: Kysely<Database>, userId: string): Promise<string[]> {
+  return usersKeptApartFrom(db, userId)
 }
 
 /** The pets row's own "not the viewer's, not swiped by the viewer, not blocked" conditions. */

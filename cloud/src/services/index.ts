@@ -6,6 +6,7 @@ import * as chat from './chat-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
+import { forgetNotificationsOf } from '../notifications'
 
 export { createResolveCaller } from './uni-id-co'
 
@@ -15,6 +16,7 @@ accounts.registerAccountCleanups(closing)
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
+closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
   'uni-id-co': accounts.createUniIdCo(closing),

@@ -9,6 +9,8 @@ import type { InteractionType } from '../../db/tables/matches'
 import { badRequest, notFound } from '../../errors'
 import { getOrCreateConversation, sortedPair } from '../../conversations'
 import { newId } from '../../ids'
+import { recordNotification } from '../../notifications'
+import { pushToUser } from '../../push/notify'
 import type { PetRow } from '../../pets/records'
 import { countSwipe, matchDay, usageCount } from './usage'
 
@@ -134,6 +136,19 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
       const match = made.created
         ? { matchId: made.matchId, conversationId: made.conversationId, myPetName: myPet.pet_name, otherUserId: pet.user_id, otherPetName: pet.pet_name }
         : null
+      if (match) {
+        // each owner is told of the other's pet
+        for (const [recipientId, senderId, petName, image] of [
+          [userId, pet.user_id, pet.pet_name, pet.avatar],
+          [pet.user_id, userId, myPet.pet_name, myPet.avatar]
+        ] as const) {
+          await recordNotification(
+            tx,
+            { recipientId, senderId, type: 'match', actionText: `的「${petName}」和你的宠物互相喜欢`, image, targetId: match.matchId, targetType: 'match' },
+            now
+          )
+        }
+      }
       return { count, match, matchId: made.matchId, conversationId: made.conversationId }
     })
   } catch (err) {
@@ -157,11 +172,5 @@ async function announceMatch(ctx: AppContext, userId: string, match: NewMatch): 
     [userId, `你和「${match.otherPetName}」互相喜欢，快去聊天吧`],
     [match.otherUserId, `你和「${match.myPetName}」互相喜欢，快去聊天吧`]
   ]
-  for (const [to, content] of deliveries) {
-    try {
-      await ctx.push.send(to, { title: '匹配成功', content, payload })
-    } catch (err) {
-      ctx.log.warn('match push failed', { matchId: match.matchId, error: err instanceof Error ? err.message : String(err) })
-    }
-  }
+  for (const [to, content] of deliveries) await pushToUser(ctx, to, { title: '匹配成功', content, payload })
 }

@@ -1,0 +1,72 @@
+// Records of friend-center and chat-center: the social graph and one-to-one conversations.
+import type { Millis } from './records'
+
+export interface PersonBrief {
+  avatar: string
+  nickname: string
+}
+
+/** one friend of getFriendList */
+export interface FriendRecord {
+  _id: string
+  friend_id: string
+  user: PersonBrief & { _id: string }
+  pet: { pet_name: string; pet_type: string; breed: string } | null
+  /** the caller's own remark for this friend, '' when none */
+  remark: string
+  /** the pair's conversation, when one exists */
+  conversationId?: string
+  create_time: Millis
+}
+
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected'
+
+/** one request of getFriendRequests (`user` is the requester) or getSentRequests (`user` is the recipient) */
+export interface FriendRequest {
+  _id: string
+  status: FriendRequestStatus
+  from_user_id: string
+  to_user_id: string
+  /** the requester's user id */
+  user_id: string
+  user: PersonBrief & { _id: string }
+  pet: { pet_name: string } | null
+  message: string
+  create_time: Millis
+}
+
+export interface BlockRecord {
+  _id: string
+  blocked_id: string
+  user: PersonBrief
+  create_time: Millis
+}
+
+export type ChatMessageType = 'text' | 'image' | 'voice'
+
+/** a voice message's content as the app writes it (sent as its JSON text) */
+export interface VoiceContent {
+  url: string
+  /** milliseconds */
+  duration: number
+}
+
+export interface Conversation {
+  conversationId: string
+  otherUser: PersonBrief & { _id: string; isOnline: boolean }
+  otherPet: { avatar: string; pet_name: string } | null
+  lastMessage: { content: string; time: Millis | null }
+  updateTime: Millis
+  unreadCount: number
+}
+
+export interface ChatMessage {
+  _id: string
+  type: ChatMessageType
+  /** text, a picture's file id, or a voice message's `VoiceContent` JSON text */
+  content: string
+  isMine: boolean
+  sender: PersonBrief & { _id: string }
+  senderId: string
+  createTime: Millis
+}

@@ -18,5 +18,11 @@ export const APP_CONFIG = {
   downloadUrl: import.meta.env.VITE_DOWNLOAD_URL || 'https://zibbly.app/download',
   webBase: import.meta.env.VITE_WEB_BASE || 'https://zibbly.app',
   staticBase: import.meta.env.VITE_STATIC_BASE || '',
+  /** shown on the about page and in the legal texts */
+  contact: {
+    email: import.meta.env.VITE_CONTACT_EMAIL || 'support@zibbly.app',
+    wechat: import.meta.env.VITE_CONTACT_WECHAT || 'ZibblyPets',
+    website: import.meta.env.VITE_CONTACT_WEBSITE || 'https://zibbly.app'
+  },
   permissions: ['camera', 'photoLibrary', 'location', 'maps', 'weixinLogin', 'push', 'record', 'share']
 } as const

@@ -15,7 +15,10 @@ export const APP_CONFIG = {
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   /** map web service key: six groups of five upper-case letters or digits */
   qqMapKey: import.meta.env.VITE_QQ_MAP_KEY || 'ZBLY7-MAPKY-DEV00-LOCAL-STAND-IN000',
+  /** the app download link the download screen copies */
   downloadUrl: import.meta.env.VITE_DOWNLOAD_URL || 'https://zibbly.app/download',
+  /** the web download page a share landing falls back to */
+  webDownloadUrl: import.meta.env.VITE_WEB_DOWNLOAD_URL || 'https://zibbly.app/download',
   webBase: import.meta.env.VITE_WEB_BASE || 'https://zibbly.app',
   staticBase: import.meta.env.VITE_STATIC_BASE || '',
   /** shown on the about page and in the legal texts */

@@ -15,6 +15,7 @@ import type {
 import type { BlockRecord, ChatMessage, ChatMessageType, Conversation, FriendRecord, FriendRequest } from './social'
 import type { NotificationItem, Post, PostComment, PostFields, ReceivedLike, UserPostsResult } from './community'
 import type { Activity, ActivityDetail, ActivityFields, ActivityParticipant } from './activities'
+import type { FeedbackRecord, FeedbackType } from './feedback'
 
 type Empty = Record<string, never>
 
@@ -203,6 +204,15 @@ export interface ActivityCenter {
   getUserActivities: { params: FirstPage & { userId: string }; result: { list: Activity[]; hasMore: boolean } }
 }
 
+export interface FeedbackCenter {
+  getMyFeedback: { params: FirstPage; result: { list: FeedbackRecord[]; hasMore: boolean } }
+  /** a report opened from a conversation names the reported user and the conversation */
+  submitFeedback: {
+    params: { type: FeedbackType; content: string; images: string[]; contact: string; reportedUserId?: string; conversationId?: string }
+    result: { feedbackId: string }
+  }
+}
+
 export interface Services {
   'uni-id-co': UniIdCo
   'pet-center': PetCenter
@@ -211,6 +221,7 @@ export interface Services {
   'friend-center': FriendCenter
   'discover-center': DiscoverCenter
   'activity-center': ActivityCenter
+  'feedback-center': FeedbackCenter
 }
 
 export type ServiceName = keyof Services

@@ -3,6 +3,7 @@
 import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
 import * as chat from './chat-center'
+import * as feedback from './feedback-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -16,11 +17,13 @@ accounts.registerAccountCleanups(closing)
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
+feedback.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
   'uni-id-co': accounts.createUniIdCo(closing),
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
-  'chat-center': chat.chatCenter
+  'chat-center': chat.chatCenter,
+  'feedback-center': feedback.feedbackCenter
 }

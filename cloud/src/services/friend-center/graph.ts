@@ -1,5 +1,7 @@
 // Remarks, ending a friendship, blocks and follows.
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context'
+import type { Database } from '../../db/schema'
 import '../../db/tables/chat'
 import '../../db/tables/social'
 import { findConversation } from '../../conversations'
@@ -11,8 +13,8 @@ import { lockPair } from './pair-lock'
 
 const MESSAGE_NOT_FRIENDS = '对方不是你的好友'
 
-async function requireUser(ctx: AppContext, userId: string): Promise<void> {
-  const row = await ctx.db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst()
+async function requireUser(db: Kysely<Database>, userId: string): Promise<void> {
+  const row = await db.selectFrom('users').select('_id').where('_id', '=', userId).executeTakeFirst()
   if (!row) throw notFound('用户不存在')
 }
 
@@ -57,12 +59,14 @@ export async function deleteFriend(ctx: AppContext, me: string, friendId: string
 /** Blocking twice keeps the first block. Friendships, requests and follows stay stored, hidden while it stands. */
 export async function block(ctx: AppContext, me: string, userId: string): Promise<void> {
   if (userId === me) throw badRequest('不能拉黑自己')
-  await requireUser(ctx, userId)
-  await ctx.db
-    .insertInto('blocks')
-    .values({ _id: newId(), blocker_id: me, blocked_id: userId, create_time: ctx.now() })
-    .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
-    .execute()
+  await ctx.db.transaction().execute(async (tx) => {
+    await requireUser(tx, userId)
+    await tx
+      .insertInto('blocks')
+      .values({ _id: newId(), blocker_id: me, blocked_id: userId, create_time: ctx.now() })
+      .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute()
+  })
 }
 
 /** Lifting a block that is not there (already lifted elsewhere) leaves the list as the caller wants it. */
@@ -78,10 +82,10 @@ export const MESSAGE_ALREADY_FOLLOWING = '你已关注该用户'
  */
 export async function follow(ctx: AppContext, me: string, targetId: string): Promise<void> {
   if (targetId === me) throw badRequest('不能关注自己')
-  await requireUser(ctx, targetId)
-  if (await blockedEitherWay(ctx.db, me, targetId)) throw forbidden('暂时无法关注该用户')
   const now = ctx.now()
   await ctx.db.transaction().execute(async (tx) => {
+    await requireUser(tx, targetId)
+    if (await blockedEitherWay(tx, me, targetId)) throw forbidden('暂时无法关注该用户')
     const inserted = await tx
       .insertInto('follows')
       .values({ follower_id: me, followee_id: targetId, create_time: now })

@@ -371,15 +371,22 @@ describe.each(databases())('friend-center on %s', (database) => {
     })
   })
 
-  it('honours the recipient\'s switch for friend request pushes', async () => {
+  it('keeps the request when its push is switched off or cannot be delivered', async () => {
     cloud = await createTestCloud({ database })
     const pushes = capturePushes()
     const a = await signIn(cloud)
     const b = await signIn(cloud)
+    const c = await signIn(cloud)
     await cloud.ctx.db.updateTable('users').set({ notification_settings: JSON.stringify({ friendRequest: false }) }).where('_id', '=', b.userId).execute()
     expect((await ask(a, b)).code).toBe(0)
     expect(pushes).toEqual([])
     expect(await received(b)).toHaveLength(1)
+
+    cloud.ctx.push.send = async () => {
+      throw new Error('delivery down')
+    }
+    expect((await ask(a, c)).code).toBe(0)
+    expect(await received(c)).toHaveLength(1)
   })
 
   it('forgets a closed account\'s friendships, requests, follows and blocks', async () => {

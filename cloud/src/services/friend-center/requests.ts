@@ -103,13 +103,18 @@ export async function addFriend(
 
 /** The recipient's devices hear of the request; the request stands even when the push does not go. */
 async function announceRequest(ctx: AppContext, from: string, to: string, requestId: string): Promise<void> {
-  const sender = await ctx.db.selectFrom('users').select('nickname').where('_id', '=', from).executeTakeFirst()
-  const name = sender?.nickname || '有人'
-  await pushToUser(ctx, to, {
-    title: '新的好友申请',
-    content: `${name} 请求添加你为好友`,
-    payload: { type: 'friendRequest', requestId, fromUserId: from }
-  })
+  try {
+    const sender = await ctx.db.selectFrom('users').select('nickname').where('_id', '=', from).executeTakeFirst()
+    const name = sender?.nickname || '有人'
+    await pushToUser(ctx, to, {
+      title: '新的好友申请',
+      content: `${name} 请求添加你为好友`,
+      payload: { type: 'friendRequest', requestId, fromUserId: from }
+    })
+  } catch (err) {
+    // the request is stored; answering a failure now would have the caller send it again
+    ctx.log.warn('friend request push failed', { requestId, error: err instanceof Error ? err.message : String(err) })
+  }
 }
 
 export async function handleFriendRequest(ctx: AppContext, me: string, requestId: string, accept: boolean): Promise<void> {

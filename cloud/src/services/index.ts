@@ -4,6 +4,7 @@ import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
 import * as chat from './chat-center'
 import * as feedback from './feedback-center'
+import * as friends from './friend-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -16,6 +17,7 @@ accounts.registerAccountCleanups(closing)
 // matching finds the likes a user received by the user's pet, so it runs before the pet goes
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
+friends.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 feedback.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
@@ -25,5 +27,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
   'chat-center': chat.chatCenter,
-  'feedback-center': feedback.feedbackCenter
+  'feedback-center': feedback.feedbackCenter,
+  'friend-center': friends.friendCenter
 }

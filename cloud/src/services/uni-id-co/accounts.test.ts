@@ -126,9 +126,12 @@ describe.each(databases())('accounts on %s', (database) => {
       const kept = await call<{ userInfo: UserInfo }>('updateUser', { gender: '', avatar: 'https://img.example.com/me.png' }, token)
       expect(kept.data!.userInfo).toMatchObject({ gender: 'female', avatar: 'https://img.example.com/me.png' })
 
-      const settings = { newMessage: true, marketing: false, doNotDisturb: true, dndStart: '22:00', dndEnd: '08:00' }
+      const settings = { newMessage: true, marketing: false, doNotDisturb: true, dndStart: '22:00', dndEnd: '08:00', timeZone: 'Europe/Berlin' }
       expect((await call('updateNotificationSettings', { settings }, token)).code).toBe(0)
       expect((await call<{ notification_settings: unknown }>('getUserInfo', {}, token)).data!.notification_settings).toEqual(settings)
+      for (const timeZone of ['Mars/Olympus', '../etc', 8]) {
+        expect((await call('updateNotificationSettings', { settings: { ...settings, timeZone } }, token)).code).toBe(400)
+      }
     })
 
     it('takes an uploaded picture of this cloud as avatar', async () => {

@@ -56,6 +56,16 @@ const MAX_SETTINGS = 20
 
 export type StoredNotificationSettings = Record<string, boolean | string>
 
+function isTimeZone(name: string): boolean {
+  if (name.length > 64 || !/^[A-Za-z0-9_+\-/]+$/.test(name)) return false
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name })
+    return true
+  } catch {
+    return false
+  }
+}
+
 export function notificationSettings(): Schema<StoredNotificationSettings> {
   return {
     parse(value, path) {
@@ -67,6 +77,9 @@ export function notificationSettings(): Schema<StoredNotificationSettings> {
         if (!SETTING_KEY.test(key)) throw badRequest(`参数 ${path} 含有无效的键`)
         if (TIME_SETTINGS.has(key)) {
           if (typeof setting !== 'string' || !CLOCK_TIME.test(setting)) throw badRequest(`参数 ${path}.${key} 应为 HH:mm 格式的时间`)
+        } else if (key === 'timeZone') {
+          // the device's zone, in which the quiet hours are read
+          if (typeof setting !== 'string' || !isTimeZone(setting)) throw badRequest(`参数 ${path}.${key} 应为时区名称`)
         } else if (typeof setting !== 'boolean') {
           throw badRequest(`参数 ${path}.${key} 应为布尔值`)
         }

@@ -13,10 +13,24 @@ export function isOpenableUrl(url: string): boolean {
   return !['javascript', 'data', 'vbscript', 'file', 'blob'].includes(match[1].toLowerCase())
 }
 
-/** The launch link in a page address's `?launch=` parameter (already percent-decoded), or ''. */
+// The one page a web address may open by its hash: the landing page of a shared activity link,
+// which is opened in a phone's browser ("https://…/#/pages/guide/share-landing?id=…").
+const SHARE_LANDING_HASH = '#/pages/guide/share-landing'
+
+/**
+ * The launch link in a page address's `?launch=` parameter (already percent-decoded); for a shared
+ * activity link, the app's own link to its landing page; else ''.
+ */
 export function launchFromAddress(href: string): string {
   try {
-    return new URL(href).searchParams.get('launch') ?? ''
+    const url = new URL(href)
+    const launch = url.searchParams.get('launch')
+    if (launch) return launch
+    if (url.hash === SHARE_LANDING_HASH || url.hash.startsWith(`${SHARE_LANDING_HASH}?`)) {
+      const id = new URLSearchParams(url.hash.slice(SHARE_LANDING_HASH.length + 1)).get('id') ?? ''
+      return `quorvel://open?page=${encodeURIComponent('/pages/guide/share-landing')}&id=${encodeURIComponent(id)}`
+    }
+    return ''
   } catch {
     return ''
   }

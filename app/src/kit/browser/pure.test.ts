@@ -83,6 +83,15 @@ describe('phone runtime stand-in', () => {
     expect(launchFromAddress('http://localhost/')).toBe('')
   })
 
+  it('turns a shared activity link into the link of its landing page; no other hash opens a page', () => {
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing?id=a%201')).toBe(
+      'quorvel://open?page=%2Fpages%2Fguide%2Fshare-landing&id=a%201'
+    )
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing')).toBe('quorvel://open?page=%2Fpages%2Fguide%2Fshare-landing&id=')
+    expect(launchFromAddress('https://zibbly.app/#/pages/mine/settings')).toBe('')
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing-evil')).toBe('')
+  })
+
   it.each([
     ['https://example.com/sdk', true],
     ['weixin://', true],

@@ -8,7 +8,7 @@ export const FALLBACK_ICON = `${LUCIDE_DIR}circle.svg`
 // outlined heart, which comes from ionicons.
 const ICON_KEYS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['search.svg', ['search', '🔍']],
-  ['message-circle.svg', ['message', '💌️', '💬']],
+  ['message-circle.svg', ['message', '💌️']],
   ['party-popper.svg', ['party', '🎉']],
   ['file-text.svg', ['community', '📝']],
   ['user.svg', ['user', '👤']],

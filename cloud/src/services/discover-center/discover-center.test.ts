@@ -189,6 +189,13 @@ describe.each(databases())('discover-center on %s', (database) => {
       const detail = await ok<Post>('getPostDetail', { postId: full }, author)
       expect(detail).toMatchObject({ images: pictures.slice(0, 9), location: place, type: 'help', visibility: 'friends', mentions: [{ id: 'x' }], user_id: author.userId })
       expect((await ok<Post>('getPostDetail', { postId: onlyPictures }, author)).content).toBe('')
+      // others see the place's name and address, and its point only to about 500 m
+      await ok('updatePost', { postId: full, visibility: 'public' }, author)
+      const seen = await ok<Post>('getPostDetail', { postId: full }, other)
+      expect(seen.location).toMatchObject({ name: '朝阳公园', address: '北京市朝阳区' })
+      expect(seen.location!.coordinates).not.toEqual(place.coordinates)
+      expect(Math.abs(seen.location!.coordinates[0] - 116.4)).toBeLessThan(0.005)
+      expect(Math.abs(seen.location!.coordinates[1] - 39.9)).toBeLessThan(0.005)
     })
 
     it('lets only the author change or delete a post, and changes only the fields sent', async () => {

@@ -25,7 +25,7 @@ describe.each(databases())('discover-center on %s', (database) => {
     expect(result.status).toBe(200)
     return result.body.fileID!
   }
-  const named = async (owner: Owner, nickname: string) => {
+  const named = async <O extends Owner>(owner: O, nickname: string): Promise<O> => {
     await cloud.ctx.db.updateTable('users').set({ nickname }).where('_id', '=', owner.userId).execute()
     return owner
   }

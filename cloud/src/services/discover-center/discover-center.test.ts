@@ -457,7 +457,8 @@ describe.each(databases())('discover-center on %s', (database) => {
   })
 
   it('forgets a closed account\'s posts, likes and comments and recounts the posts it touched', async () => {
-    cloud = await createTestCloud({ database })
+    let now = Date.UTC(2026, 4, 6)
+    cloud = await createTestCloud({ database, now: () => (now += 1000) })
     const [leaving, staying, other] = [await signIn(cloud), await signIn(cloud), await signIn(cloud)]
     const kept = await post(staying)
     const gone = await post(leaving)
@@ -467,13 +468,15 @@ describe.each(databases())('discover-center on %s', (database) => {
       await ok('likePost', { postId: kept }, who)
       await ok('createComment', { postId: kept, content: '来了' }, who)
     }
+    await ok('createComment', { postId: kept, content: '欢迎', replyTo: leaving.userId }, staying)
     expect((await cloud.call('uni-id-co', 'closeAccount', {}, leaving.token)).code).toBe(0)
 
     const db = cloud.ctx.db
     expect(await db.selectFrom('posts').select('_id').execute()).toEqual([{ _id: kept }])
     expect(await db.selectFrom('post_likes').select('user_id').execute()).toEqual([{ user_id: other.userId }])
-    expect(await db.selectFrom('comments').select('user_id').execute()).toEqual([{ user_id: other.userId }])
-    expect(await stored(kept)).toMatchObject({ like_count: 1, comment_count: 1 })
+    const comments = await db.selectFrom('comments').select(['user_id', 'reply_to']).orderBy('create_time').execute()
+    expect(comments).toEqual([{ user_id: other.userId, reply_to: null }, { user_id: staying.userId, reply_to: null }])
+    expect(await stored(kept)).toMatchObject({ like_count: 1, comment_count: 2 })
     expect((await ok<Notices>('getNotifications', {}, staying)).list.map((n) => n.senderName)).toHaveLength(2)
   })
 })

@@ -5,6 +5,7 @@ import type { ServiceDef } from './define'
 import * as chat from './chat-center'
 import * as feedback from './feedback-center'
 import * as friends from './friend-center'
+import * as discover from './discover-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -18,6 +19,7 @@ accounts.registerAccountCleanups(closing)
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 friends.registerAccountCleanups(closing)
+discover.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 feedback.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
@@ -28,5 +30,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'match-center': matching.matchCenter,
   'chat-center': chat.chatCenter,
   'feedback-center': feedback.feedbackCenter,
-  'friend-center': friends.friendCenter
+  'friend-center': friends.friendCenter,
+  'discover-center': discover.discoverCenter
 }

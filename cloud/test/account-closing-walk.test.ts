@@ -59,6 +59,18 @@ describe.each(databases())('after closing an account on %s', (database) => {
     await act('feedback-center', 'submitFeedback', { type: 'bug', content: '页面一直在加载中转圈', images: [shot.body.fileID], contact: '' })
     await act('feedback-center', 'submitFeedback', { type: 'complaint', content: '对方发送了不友善的内容', images: [], contact: '', conversationId }, staying.token)
 
+    // a post with a picture, liked and commented both ways
+    const picture = await cloud.upload(leaving.token, 'posts/p.png', PNG_BYTES, 'image/png')
+    const mine = await act('discover-center', 'createPost', { content: '今天去公园', images: [picture.body.fileID], location: null, type: 'share', visibility: 'public', mentions: [] })
+    const postId = (mine.data as { postId: string }).postId
+    const theirs = await act('discover-center', 'createPost', { content: '晒猫', images: [], location: null, type: '', visibility: 'friends', mentions: [] }, staying.token)
+    const theirPostId = (theirs.data as { postId: string }).postId
+    await act('discover-center', 'likePost', { postId }, staying.token)
+    await act('discover-center', 'createComment', { postId, content: '好可爱' }, staying.token)
+    await act('discover-center', 'likePost', { postId: theirPostId })
+    await act('discover-center', 'createComment', { postId: theirPostId, content: '真好看', images: [] })
+    await act('discover-center', 'createComment', { postId: theirPostId, content: '谢谢', replyTo: leaving.userId }, staying.token)
+
     expect(Object.keys(await rowsNaming(cloud, [leaving.userId])).length).toBeGreaterThan(5)
     await act('uni-id-co', 'closeAccount', {})
 
@@ -66,5 +78,7 @@ describe.each(databases())('after closing an account on %s', (database) => {
     // the other owner keeps what is theirs
     expect(await cloud.ctx.db.selectFrom('pets').select('_id').where('user_id', '=', staying.userId).execute()).toHaveLength(1)
     expect(await cloud.ctx.db.selectFrom('feedback').select('_id').where('user_id', '=', staying.userId).execute()).toHaveLength(1)
+    const kept = await act('discover-center', 'getPostDetail', { postId: theirPostId }, staying.token)
+    expect(kept.data).toMatchObject({ like_count: 0, comment_count: 1 })
   })
 })

@@ -240,6 +240,8 @@ export function createMapPicker(options: MapPickerOptions) {
 
   function send(selected: PlaceSelection | null): void {
     state.finished = true
+    // on the debug console, like the page runtime's navigations, for support tools and journeys
+    console.debug('[map-picker]', selected ? 'locationSelected' : 'locationPickerCancel', JSON.stringify(selected ?? {}))
     if (selected) {
       options.channel?.emit('locationSelected', selected)
       if (state.requestId) kit.events.emit(mapPickerEvents.selected(state.requestId), selected)

@@ -9,6 +9,7 @@ import * as m0006 from './0006_match_deck_pages'
 import * as m0007 from './0007_budgets_lockouts'
 import * as m0008 from './0008_push_client_ids'
 import * as m0009 from './0009_upload_slots'
+import * as m0010 from './0010_match_deck_cursors'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -19,5 +20,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0006_match_deck_pages': m0006,
   '0007_budgets_lockouts': m0007,
   '0008_push_client_ids': m0008,
-  '0009_upload_slots': m0009
+  '0009_upload_slots': m0009,
+  '0010_match_deck_cursors': m0010
 }

@@ -15,7 +15,7 @@
 // order tells more than the cells. A ring is read from the covering index pets_geo (latitude band, longitude, ...) as one
 // longitude range per row of cells and side of the ring, so the rows scanned stay close to the
 // rows wanted whatever the number of pets.
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 
 export const EARTH_RADIUS_KM = 6371
@@ -266,11 +266,12 @@ type Row = { _id: string; longitude: number | null; latitude: number | null }
  * origin and meet `where`. Each segment of the ring is a seek of its own on the geo index: the
  * segments are a VALUES list the pets are joined to, driving the join, so the database never
  * reads the inside of the ring. Too many segments, or none worth having, read the box instead.
+ * Null: no row can be there.
  */
-async function ringRows(db: Kysely<Database>, origin: Position, inner: number, outer: number, where: NearestQuery['where']): Promise<Row[]> {
+export function ringQuery(db: Kysely<Database>, origin: Position, inner: number, outer: number, where: NearestQuery['where']): Compilable<Row> | null {
   const everything = outer + SNAP_SLACK_KM >= MAX_KM
   const segments = everything ? null : ringSegments(origin, inner, outer)
-  if (segments && segments.length === 0) return []
+  if (segments && segments.length === 0) return null
   if (!segments || segments.length > MAX_SEGMENTS) {
     return db
       .selectFrom('pets')
@@ -280,7 +281,6 @@ async function ringRows(db: Kysely<Database>, origin: Position, inner: number, o
         if (where) conditions.push(where(eb))
         return eb.and(conditions)
       })
-      .execute()
   }
   const list = sql.join(
     segments.map(
@@ -288,7 +288,7 @@ async function ringRows(db: Kysely<Database>, origin: Position, inner: number, o
         sql`(cast(${segment.band} as integer), cast(${segment.minLon} as double precision), cast(${segment.maxLon} as double precision), cast(${segment.minLat} as double precision), cast(${segment.maxLat} as double precision))`
     )
   )
-  const rows = await db
+  return db
     .selectFrom(sql<{ column1: number }>`(values ${list})`.as('seg'))
     .crossJoin('pets')
     .select(['pets._id', 'pets.longitude', 'pets.latitude'])
@@ -299,7 +299,12 @@ async function ringRows(db: Kysely<Database>, origin: Position, inner: number, o
       if (where) conditions.push(where(eb as unknown as PetsScope))
       return eb.and(conditions)
     })
-    .execute()
+}
+
+async function ringRows(db: Kysely<Database>, origin: Position, inner: number, outer: number, where: NearestQuery['where']): Promise<Row[]> {
+  const query = ringQuery(db, origin, inner, outer, where)
+  if (!query) return []
+  const { rows } = await db.executeQuery(query.compile())
   // segments meet at their edges: a row on one is read twice
   const seen = new Set<string>()
   return rows.filter((row) => !seen.has(row._id) && seen.add(row._id))
@@ -327,7 +332,8 @@ export async function findNearest(db: Kysely<Database>, query: NearestQuery): Pr
   const start = after ? after.km - 0.05 : -1
   if (start >= cap) return []
   let read = start
-  let radius = Math.min(cap, after ? after.km + 0.1 : FIRST_RADIUS_KM)
+  // after a pet, its own ring first: the pets as far as it is with greater ids often fill the page
+  let radius = Math.min(cap, after ? after.km : FIRST_RADIUS_KM)
   const kmTo = shownKmFrom(origin)
   const within: Nearest[] = []
   for (;;) {

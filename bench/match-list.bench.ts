@@ -15,14 +15,15 @@ import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import { buildServer } from '../cloud/src/server'
-import { latBand } from '../cloud/src/pets/geo'
+import { latBand, ringQuery } from '../cloud/src/pets/geo'
 import { notOwnNorSwiped } from '../cloud/src/pets/visibility'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const AREA_RADIUS_KM = 15
 const KM_PER_DEGREE = 111.195
 const ITERATIONS = 200
-// long enough that the 1k figures are taken warm: no ratio comes out below 1 by JIT warm-up alone
+// before each case; and before the 1k figures a whole pass of the cases is run and thrown away
+// (its likes undone), so those are taken warm: no ratio comes out below 1 by JIT warm-up alone
 const WARM_UP = 300
 /** the deepest page the deck and the nearby list serve */
 const DEEP_PAGE = 100
@@ -212,29 +213,18 @@ async function runCases(token: string, size: number): Promise<Record<string, Fig
   return results
 }
 
-/** The plans SQLite chose for the two candidate queries, on the full data. */
+/** The plans SQLite chose for the queries of the deck, on the full data. */
 function plans(userId: string): void {
-  // the same box around the centre, without and with the filters of the filtered cases
-  const candidateBox = (filtered: boolean) =>
-    ctx.db
-      .selectFrom('pets')
-      .select(['pets._id', 'pets.longitude', 'pets.latitude'])
-      .where((eb) =>
-        eb.and([
-          eb('pets.lat_band', 'in', [3990, 3991]),
-          eb('pets.latitude', '>=', 39.9),
-          eb('pets.latitude', '<=', 39.91),
-          eb('pets.longitude', '>=', 116.4),
-          eb('pets.longitude', '<=', 116.41),
-          ...(filtered
-            ? [eb('pets.pet_type', 'in', ['cat']), eb('pets.gender', 'in', ['female']), eb('pets.age', '>=', 1), eb('pets.age', '<=', 8)]
-            : []),
-          notOwnNorSwiped(eb, userId, true, [])
-        ])
-      )
-      .compile()
-  const box = candidateBox(false)
-  const filtered = candidateBox(true)
+  const deckStart = Date.now()
+  // a ring of the nearest-first search, with the conditions of a first page, of a later page and
+  // of a later page with type and gender filtered
+  const ring = (label: string, where: Parameters<typeof ringQuery>[4]) => [label, ringQuery(ctx.db, CENTRE, 2, 2.2, where)!.compile()] as const
+  const later = (eb: Parameters<typeof notOwnNorSwiped>[0]) =>
+    eb.and([
+      notOwnNorSwiped(eb, userId, false, []),
+      eb('pets.create_time', '<=', deckStart),
+      eb.not(eb.exists(eb.selectFrom('pet_interactions').select('pet_interactions._id').where('pet_interactions.user_id', '=', userId).whereRef('pet_interactions.pet_id', '=', 'pets._id').where('pet_interactions.create_time', '<=', deckStart)))
+    ])
   const newest = ctx.db
     .selectFrom('pets')
     .select('pets._id')
@@ -245,10 +235,11 @@ function plans(userId: string): void {
     .offset(120)
     .compile()
   for (const [label, compiled] of [
-    ['candidate box (position known)', box],
-    ['candidate box, type and gender filtered', filtered],
-    ['newest first (no position)', newest]
-  ] as const) {
+    ring('ring 2 to 2.2 km, first page', (eb) => notOwnNorSwiped(eb, userId, true, [])),
+    ring('ring 2 to 2.2 km, later page', later),
+    ring('ring 2 to 2.2 km, later page, type and gender filtered', (eb) => eb.and([eb('pets.pet_type', 'in', ['cat']), eb('pets.gender', 'in', ['female']), later(eb)])),
+    ['newest first (no position)', newest] as const
+  ]) {
     console.log(`\nquery plan: ${label}`)
     const rows = bulk.prepare(`explain query plan ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as Array<{ detail: string }>
     for (const row of rows) console.log(`  ${row.detail}`)
@@ -296,6 +287,7 @@ async function expectOk(service: string, action: string, params: unknown, token:
   if (answer.code !== 0) throw new Error(`${action}: ${answer.code} ${answer.message}`)
 }
 
+let longestName = ''
 /** Pages 1 to the deepest of both lists once; answers the longest single request in ms. */
 async function walkDeep(token: string): Promise<number> {
   let longest = 0
@@ -306,7 +298,8 @@ async function walkDeep(token: string): Promise<number> {
     for (let page = 1; page <= DEEP_PAGE; page++) {
       const started = process.hrtime.bigint()
       await expectOk(service, action, params(page), token)
-      longest = Math.max(longest, Number(process.hrtime.bigint() - started) / 1e6)
+      const took = Number(process.hrtime.bigint() - started) / 1e6
+      if (took > longest) [longest, longestName] = [took, `${action} page ${page}`]
     }
   }
   return longest
@@ -314,6 +307,7 @@ async function walkDeep(token: string): Promise<number> {
 
 async function deepPages(token: string): Promise<boolean> {
   const longest = await walkDeep(token)
+  console.log(`\nlongest single request: ${longestName}, ${longest.toFixed(2)} ms`)
   const deck1 = await measure(() => expectOk('match-center', 'getMatchList', deckParams(1), token))
   await walkDeep(token)
   const deckDeep = await measure(() => expectOk('match-center', 'getMatchList', deckParams(DEEP_PAGE), token))
@@ -376,6 +370,11 @@ try {
   seed(1000, 10_000)
   const { token, userId } = await signIn()
   await swipeNearby(token, 20)
+  // the warm-up pass: every case once over, then its likes undone so the pass measured repeats it
+  const mark = Date.now()
+  await runCases(token, 1000)
+  bulk.prepare('delete from pet_interactions where user_id = ? and create_time >= ?').run(userId, mark)
+  bulk.prepare('delete from match_daily_usage where user_id = ?').run(userId)
   const small = await runCases(token, 1000)
   console.log('1,000 pets measured')
   seed(99_000, 990_000)

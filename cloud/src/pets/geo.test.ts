@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { insertPets } from '../../test/fixtures'
-import { distanceKm, findNearest, shownKm, shownKmFrom, snapPosition } from './geo'
+import { distanceKm, findNearest, shownKm, shownKmFrom, snapPosition, type Nearest } from './geo'
 
 describe('the grid of shown positions', () => {
   it('snaps every point to a cell centre within 500 m, stable and with four decimals, poles and antimeridian included', () => {
@@ -83,5 +83,14 @@ describe.each(databases())('nearest-first search on %s', (database) => {
       const found = await findNearest(cloud.ctx.db, { origin, maxKm, count })
       expect(found.map((entry) => entry._id)).toEqual(expected.slice(0, count).map((entry) => entry._id))
     }
+    // page by page, each page going on after the last pet of the one before: the same order
+    const paged: string[] = []
+    for (let after: Nearest | undefined; ; ) {
+      const page = await findNearest(cloud.ctx.db, { origin, maxKm, count: 7, after })
+      paged.push(...page.map((entry) => entry._id))
+      if (page.length < 7) break
+      after = page[page.length - 1]
+    }
+    expect(paged).toEqual(expected.map((entry) => entry._id))
   })
 })

@@ -7,14 +7,15 @@
 // to 0.1 km. So every answer is the same for every point within a cell, and no number of queries
 // from chosen points places anyone closer than their cell.
 //
-// The search grows a box around the point until the circle inside it holds enough candidates:
-// every pet within shown distance r is found, and every pet outside it is farther than r, so the
-// nearest n of the circle are the nearest n overall. Order, ties (by id) and the radius bound all
-// go by the shown distance, so neither which pets come back nor their order tells more than the
-// cells. The box is read from the covering index pets_geo (latitude band, longitude, ...) and
-// widened by the most a snap moves a point, so the rows scanned stay close to the rows wanted
-// whatever the number of pets.
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
+// The search reads rings around the point, each once, until the circle read holds enough
+// candidates: every pet within shown distance r is found, and every pet outside it is farther than
+// r, so the nearest n of the circle are the nearest n overall. Given the last pet of a page, it
+// starts at that pet's ring, so a deep page costs about what the first one does. Order, ties (by
+// id) and the radius bound all go by the shown distance, so neither which pets come back nor their
+// order tells more than the cells. A ring is read from the covering index pets_geo (latitude band, longitude, ...) as one
+// longitude range per row of cells and side of the ring, so the rows scanned stay close to the
+// rows wanted whatever the number of pets.
+import { sql, type Compilable, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema'
 
 export const EARTH_RADIUS_KM = 6371
@@ -129,6 +130,8 @@ export interface NearestQuery {
   count: number
   /** further conditions on the pets row, as it is read from the index */
   where?: (eb: PetsScope) => Expression<SqlBool>
+  /** only the pets after this one in the order (farther, or as far with a greater id) */
+  after?: Nearest
 }
 
 export interface Nearest {
@@ -174,29 +177,51 @@ function boxCondition(eb: PetsScope, origin: Position, radiusKm: number): Expres
   return eb.and(conditions)
 }
 
+/** A longitude range of one row of cells, as the index reads it: band, longitudes, latitudes. */
+interface Segment {
+  band: number
+  minLon: number
+  maxLon: number
+  minLat: number
+  maxLat: number
+}
+
+/** The longitude span (degrees) of a row's cells within `maxH` (haversine) of the origin; null: none, Infinity: all. */
+function rowSpan(maxH: number, originLatitude: number, rowLatitude: number): number | null {
+  const rad = Math.PI / 180
+  const dPhi = (rowLatitude - originLatitude) * rad
+  const rest = (maxH - Math.sin(dPhi / 2) ** 2) / (Math.cos(originLatitude * rad) * Math.cos(rowLatitude * rad))
+  if (rest < 0) return null
+  if (rest >= 1) return Infinity
+  return (2 * Math.asin(Math.sqrt(rest))) / rad
+}
+
 /**
- * The stored positions whose snapped cell lies within shown distance `radiusKm` of the snapped
- * origin, as one longitude range per latitude band of the index (a band holds two rows of cells);
- * null where the exact ranges are not worth it (near a pole, across the antimeridian, or a radius
- * so wide the box is as good). A superset: the caller still checks each row's shown distance.
+ * The stored positions whose snapped cell may lie at a shown distance from the snapped origin
+ * above `innerKm` and at most `outerKm`: per row of cells, the columns of the ring, as at most two
+ * longitude ranges. Cells surely within `innerKm` are left out, so a search growing ring by ring
+ * reads every row once. Null where the exact ranges are not worth it (near a pole, across the
+ * antimeridian, or a radius so wide the box is as good). A superset: the caller still checks each
+ * row's shown distance.
  */
-function cellRanges(origin: Position, radiusKm: number): Array<{ band: number; minLon: number; maxLon: number }> | null {
-  // a shown distance of radiusKm is anything below radiusKm + 0.05 before rounding
-  const reach = radiusKm + 0.05 + 1e-6
+function ringSegments(origin: Position, innerKm: number, outerKm: number): Segment[] | null {
+  // a shown distance of outerKm is anything below outerKm + 0.05 before rounding
+  const reach = outerKm + 0.05 + 1e-6
+  // and one of at most innerKm anything up to innerKm - 0.05: only those cells are left out
+  const innerReach = innerKm - 0.05 - 1e-6
   const dLat = reach / KM_PER_DEGREE
   if (reach > 200 || Math.abs(origin.latitude) + dLat + CELL_DEGREES > 80) return null
   const rad = Math.PI / 180
   const maxH = Math.sin(reach / (2 * EARTH_RADIUS_KM)) ** 2
+  const innerH = innerReach > 0 ? Math.sin(innerReach / (2 * EARTH_RADIUS_KM)) ** 2 : -1
   const firstRow = Math.max(0, Math.floor((origin.latitude - dLat + 90) / CELL_DEGREES) - 1)
   const lastRow = Math.min(CELL_ROWS - 1, Math.floor((origin.latitude + dLat + 90) / CELL_DEGREES) + 1)
-  const bands = new Map<number, { minLon: number; maxLon: number }>()
+  const segments: Segment[] = []
   for (let row = firstRow; row <= lastRow; row++) {
     const latitude = round4(-90 + (row + 0.5) * CELL_DEGREES)
-    const dPhi = (latitude - origin.latitude) * rad
-    const rest = (maxH - Math.sin(dPhi / 2) ** 2) / (Math.cos(origin.latitude * rad) * Math.cos(latitude * rad))
-    if (rest < 0) continue
-    if (rest >= 1) return null
-    const dLon = (2 * Math.asin(Math.sqrt(rest))) / rad
+    const dLon = rowSpan(maxH, origin.latitude, latitude)
+    if (dLon === null) continue
+    if (dLon === Infinity) return null
     const columns = Math.max(1, Math.floor((360 * Math.cos(latitude * rad)) / CELL_DEGREES))
     const step = 360 / columns
     // the columns whose centre lies within dLon of the origin's (snapped) longitude
@@ -204,71 +229,135 @@ function cellRanges(origin: Position, radiusKm: number): Array<{ band: number; m
     const lastColumn = Math.floor((origin.longitude + dLon + 180) / step - 0.5 + 1e-9)
     if (firstColumn > lastColumn) continue
     if (firstColumn < 0 || lastColumn >= columns) return null
-    // the stored longitudes of those cells, a hair wider for the rounding of the cell bounds
-    const minLon = -180 + firstColumn * step - 1e-9
-    const maxLon = -180 + (lastColumn + 1) * step + 1e-9
-    // the stored latitudes of the row span two bands at most (floating point at the edges)
-    const fromBand = latBand(-90 + row * CELL_DEGREES - 1e-9)
-    const toBand = latBand(-90 + (row + 1) * CELL_DEGREES + 1e-9)
-    for (let band = fromBand; band <= toBand; band++) {
-      const known = bands.get(band)
-      bands.set(band, known ? { minLon: Math.min(known.minLon, minLon), maxLon: Math.max(known.maxLon, maxLon) } : { minLon, maxLon })
+    const spans: Array<[number, number]> = []
+    const innerLon = innerH < 0 ? null : rowSpan(innerH, origin.latitude, latitude)
+    if (innerLon === Infinity) continue
+    if (innerLon === null) spans.push([firstColumn, lastColumn])
+    else {
+      // the columns whose centre lies surely within the inner reach
+      const innerFirst = Math.ceil((origin.longitude - innerLon + 180) / step - 0.5 + 1e-9)
+      const innerLast = Math.floor((origin.longitude + innerLon + 180) / step - 0.5 - 1e-9)
+      if (innerFirst > innerLast) spans.push([firstColumn, lastColumn])
+      else {
+        if (firstColumn < innerFirst) spans.push([firstColumn, Math.min(lastColumn, innerFirst - 1)])
+        if (innerLast < lastColumn) spans.push([Math.max(firstColumn, innerLast + 1), lastColumn])
+      }
+    }
+    // the stored positions of those cells, a hair wider for the rounding of the cell bounds; the
+    // row's latitudes span two bands at most (floating point at the edges)
+    const minLat = -90 + row * CELL_DEGREES - 1e-9
+    const maxLat = -90 + (row + 1) * CELL_DEGREES + 1e-9
+    for (let band = latBand(minLat); band <= latBand(maxLat); band++) {
+      for (const [from, to] of spans) {
+        segments.push({ band, minLon: -180 + from * step - 1e-9, maxLon: -180 + (to + 1) * step + 1e-9, minLat, maxLat })
+      }
     }
   }
-  return [...bands.entries()].sort((a, b) => a[0] - b[0]).map(([band, range]) => ({ band, ...range }))
+  return segments
 }
 
-/** Rows that may lie within shown distance `radius` of the (snapped) origin. */
-function withinCondition(eb: PetsScope, origin: Position, radius: number): Expression<SqlBool> {
-  const ranges = cellRanges(origin, radius)
-  if (!ranges) return boxCondition(eb, origin, radius + SNAP_SLACK_KM)
-  if (ranges.length === 0) return sql<SqlBool>`1 = 0`
-  // the band list and the overall longitude span drive the index; the ranges per band then keep
-  // out the corners before any further (costlier) condition is looked at
-  const minLon = Math.min(...ranges.map((range) => range.minLon))
-  const maxLon = Math.max(...ranges.map((range) => range.maxLon))
-  return eb.and([
-    eb('pets.lat_band', 'in', ranges.map((range) => range.band)),
-    eb('pets.longitude', '>=', minLon),
-    eb('pets.longitude', '<=', maxLon),
-    eb.or(ranges.map((range) => eb.and([eb('pets.lat_band', '=', range.band), eb('pets.longitude', '>=', range.minLon), eb('pets.longitude', '<=', range.maxLon)])))
-  ])
+/** More segments than this are not worth a seek each: the box is read instead. */
+const MAX_SEGMENTS = 240
+
+type Row = { _id: string; longitude: number | null; latitude: number | null }
+
+/**
+ * Rows that may lie at a shown distance above `inner` and at most `outer` from the (snapped)
+ * origin and meet `where`. Each segment of the ring is a seek of its own on the geo index: the
+ * segments are a VALUES list the pets are joined to, driving the join, so the database never
+ * reads the inside of the ring. Too many segments, or none worth having, read the box instead.
+ * Null: no row can be there.
+ */
+export function ringQuery(db: Kysely<Database>, origin: Position, inner: number, outer: number, where: NearestQuery['where']): Compilable<Row> | null {
+  const everything = outer + SNAP_SLACK_KM >= MAX_KM
+  const segments = everything ? null : ringSegments(origin, inner, outer)
+  if (segments && segments.length === 0) return null
+  if (!segments || segments.length > MAX_SEGMENTS) {
+    return db
+      .selectFrom('pets')
+      .select(['pets._id', 'pets.longitude', 'pets.latitude'])
+      .where((eb) => {
+        const conditions = [everything ? eb('pets.lat_band', 'is not', null) : boxCondition(eb, origin, outer + SNAP_SLACK_KM)]
+        if (where) conditions.push(where(eb))
+        return eb.and(conditions)
+      })
+  }
+  const list = sql.join(
+    segments.map(
+      (segment) =>
+        sql`(cast(${segment.band} as integer), cast(${segment.minLon} as double precision), cast(${segment.maxLon} as double precision), cast(${segment.minLat} as double precision), cast(${segment.maxLat} as double precision))`
+    )
+  )
+  return db
+    .selectFrom(sql<{ column1: number }>`(values ${list})`.as('seg'))
+    .crossJoin('pets')
+    .select(['pets._id', 'pets.longitude', 'pets.latitude'])
+    .where((eb) => {
+      const conditions: Expression<SqlBool>[] = [
+        sql<SqlBool>`pets.lat_band = seg.column1 and pets.longitude >= seg.column2 and pets.longitude <= seg.column3 and pets.latitude >= seg.column4 and pets.latitude <= seg.column5`
+      ]
+      if (where) conditions.push(where(eb as unknown as PetsScope))
+      return eb.and(conditions)
+    })
 }
 
-/** The nearest pets with a position by shown distance, nearest first, ties by id. */
+async function ringRows(db: Kysely<Database>, origin: Position, inner: number, outer: number, where: NearestQuery['where']): Promise<Row[]> {
+  const query = ringQuery(db, origin, inner, outer, where)
+  if (!query) return []
+  const { rows } = await db.executeQuery(query.compile())
+  // segments meet at their edges: a row on one is read twice
+  const seen = new Set<string>()
+  return rows.filter((row) => !seen.has(row._id) && seen.add(row._id))
+}
+
+/** Whether `a` comes before `b` in the order by shown distance, ties by id. */
+export function nearerThan(a: Nearest, b: Nearest): boolean {
+  return a.km < b.km || (a.km === b.km && a._id < b._id)
+}
+
+/**
+ * The nearest pets with a position by shown distance, nearest first, ties by id; with `after`,
+ * the nearest of those that come after it in that order. The search reads ring after ring around
+ * the origin, each ring only once, until the rings read hold enough pets: so a page deep in the
+ * order (given the last pet of the page before) reads about as many rows as the first page.
+ */
 export async function findNearest(db: Kysely<Database>, query: NearestQuery): Promise<Nearest[]> {
-  const { count } = query
+  const { count, after } = query
   if (count <= 0) return []
   const origin = snapPosition(query.origin)
   // unbounded: past the farthest point, so even a distance rounded up to it is within
   const cap = Math.min(query.maxKm ?? Infinity, MAX_KM + 1)
-  let radius = Math.min(FIRST_RADIUS_KM, cap)
+  // every pet of the order at a shown distance up to `read` (and after `after`) is in `within`;
+  // shown distances have one decimal, so after.km - 0.05 leaves out exactly those nearer than it
+  const start = after ? after.km - 0.05 : -1
+  if (start >= cap) return []
+  let read = start
+  // after a pet, its own ring first: the pets as far as it is with greater ids often fill the page
+  let radius = Math.min(cap, after ? after.km : FIRST_RADIUS_KM)
   const kmTo = shownKmFrom(origin)
+  const within: Nearest[] = []
   for (;;) {
-    const everything = radius + SNAP_SLACK_KM >= MAX_KM
-    const rows = await db
-      .selectFrom('pets')
-      .select(['pets._id', 'pets.longitude', 'pets.latitude'])
-      .where((eb) => {
-        const conditions: Expression<SqlBool>[] = [everything ? eb('pets.lat_band', 'is not', null) : withinCondition(eb, origin, radius)]
-        if (query.where) conditions.push(query.where(eb))
-        return eb.and(conditions)
-      })
-      .execute()
-    const within: Nearest[] = []
+    const inner = read
+    const rows = await ringRows(db, origin, inner, radius, query.where)
     for (const row of rows) {
       if (row.longitude === null || row.latitude === null) continue
       const km = kmTo(row as Position)
-      if (km <= radius) within.push({ _id: row._id, km })
+      if (km <= inner || km > radius) continue
+      const entry = { _id: row._id, km }
+      if (after && !nearerThan(after, entry)) continue
+      within.push(entry)
     }
+    read = radius
     if (within.length >= count || radius >= cap) {
       within.sort((a, b) => a.km - b.km || (a._id < b._id ? -1 : a._id > b._id ? 1 : 0))
       return within.slice(0, count)
     }
-    // grow by the density seen so far (area grows with the square of the radius), at most 2.5
-    // times at once: the cells at the edge of a small circle make a poor estimate, and every round
-    // reads the whole circle again, so overshooting costs more than one round more
-    const factor = within.length === 0 ? 4 : Math.min(2.5, Math.max(1.3, Math.sqrt(count / within.length) * 1.1))
-    radius = Math.min(cap, radius * factor)
+    // grow by the density seen so far: the ring that should hold the pets still missing, a
+    // quarter more; a ring read is never read again, so overshooting costs only its own rows
+    const from = Math.max(0, start)
+    const areaRead = radius * radius - from * from
+    const missing = count - within.length
+    const next = within.length === 0 ? from + (radius - from) * 4 : Math.sqrt(radius * radius + ((missing / within.length) * areaRead * 1.25))
+    radius = Math.min(cap, Math.max(next, radius * 1.2, radius + 0.1))
   }
 }

@@ -9,6 +9,7 @@ import * as m0006 from './0006_match_deck_pages'
 import * as m0007 from './0007_budgets_lockouts'
 import * as m0008 from './0008_push_client_ids'
 import * as m0009 from './0009_upload_slots'
+import * as m0010 from './0010_match_deck_cursors'
 import * as m0011 from './0011_notifications'
 import * as m0012 from './0012_social'
 import * as m0014 from './0014_posts'
@@ -24,6 +25,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0007_budgets_lockouts': m0007,
   '0008_push_client_ids': m0008,
   '0009_upload_slots': m0009,
+  '0010_match_deck_cursors': m0010,
   '0011_notifications': m0011,
   '0012_social': m0012,
   '0014_posts': m0014,

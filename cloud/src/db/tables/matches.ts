@@ -39,6 +39,10 @@ export interface MatchDecksTable {
   last_page: number | null
   last_start: number | null
   last_end: number | null
+  /** the query (origin cell and filters) of that page, and the pets its start and end follow (JSON) */
+  last_query: string | null
+  last_start_after: string | null
+  last_end_after: string | null
 }
 
 declare module '../schema' {

@@ -6,7 +6,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { MatchCandidate } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { findNearest, type Position } from '../../pets/geo'
+import { findNearest, type Nearest, type Position } from '../../pets/geo'
 import { PET_GENDERS, PET_TYPES, petsWithOwners, readList } from '../../pets/records'
 import { notOwnNorSwiped } from '../../pets/visibility'
 import { breedDisplayText } from '@zibbly/protocol'
@@ -28,6 +28,8 @@ export interface CandidateQuery {
   origin: Position | null
   offset: number
   limit: number
+  /** the pet at place offset - 1 of the order by distance, when known: the page seeks on from it */
+  after?: Nearest
   /**
    * For pages after the first: when the viewer's deck was loaded from page 1. The order is then that
    * moment's candidates (what the viewer swiped since, and pets added since, keep their places), so
@@ -91,21 +93,30 @@ async function newestIds(ctx: AppContext, query: CandidateQuery, offset: number,
   return rows.map((row) => row._id)
 }
 
-/** Ids of `limit` places of the deck order from `offset` on, with the distance in km where known. */
-async function orderSlice(ctx: AppContext, query: CandidateQuery, offset: number, limit: number): Promise<Array<{ _id: string; km?: number }>> {
+type Place = { _id: string; km?: number }
+
+/**
+ * Ids of `limit` places of the deck order from `offset` on, with the distance in km where known.
+ * `after`, the pet at place offset - 1, lets the search seek on from it instead of reading the
+ * places before.
+ */
+async function orderSlice(ctx: AppContext, query: CandidateQuery, offset: number, limit: number, after: Nearest | undefined): Promise<Place[]> {
   const { origin } = query
   if (!origin) return (await newestIds(ctx, query, offset, limit, false)).map((_id) => ({ _id }))
   const bounded = query.filter.distance !== undefined
+  const seek = after !== undefined && offset > 0
   const nearest = await findNearest(ctx.db, {
     origin,
     maxKm: bounded ? query.filter.distance! : null,
-    count: offset + limit,
-    where: (eb) => conditions(eb, query)
+    count: seek ? limit : offset + limit,
+    where: (eb) => conditions(eb, query),
+    ...(seek ? { after } : {})
   })
-  const page: Array<{ _id: string; km?: number }> = nearest.slice(offset, offset + limit)
+  const page: Place[] = seek ? nearest : nearest.slice(offset, offset + limit)
   // without a distance bound, pets of unknown position follow all located ones, newest first
   if (!bounded && page.length < limit) {
-    const skip = Math.max(0, offset - nearest.length)
+    // a page that seeks on from a located pet reaches the end of the located ones within itself
+    const skip = seek ? 0 : Math.max(0, offset - nearest.length)
     const rest = await newestIds(ctx, query, skip, limit - page.length, true)
     page.push(...rest.map((_id) => ({ _id })))
   }
@@ -122,34 +133,43 @@ async function startedDeckPage(ctx: AppContext, query: CandidateQuery, viewerId:
   const page: PageIds['page'] = []
   let from = query.offset
   let count = query.limit
+  let after = query.after
   for (let round = 0; ; round++) {
-    const slice = await orderSlice(ctx, query, from, count)
+    const slice = await orderSlice(ctx, query, from, count, after)
     const swiped = await swipedAmong(ctx, viewerId, slice.map((entry) => entry._id))
     for (const [i, entry] of slice.entries()) {
       if (swiped.has(entry._id)) continue
       page.push(entry)
-      if (page.length === query.limit) return { page, end: from + i + 1 }
+      if (page.length === query.limit) return { page, end: from + i + 1, endAfter: located(entry) }
     }
-    if (slice.length < count) return { page, end: from + slice.length }
+    if (slice.length < count) return { page, end: from + slice.length, endAfter: slice.length > 0 ? located(slice[slice.length - 1]) : after }
     from += count
+    after = located(slice[slice.length - 1])
     count = (query.limit - page.length) * 2 ** Math.min(round + 1, 6)
   }
 }
 
+const located = (place: Place): Nearest | undefined => (place.km === undefined ? undefined : { _id: place._id, km: place.km })
+
 interface PageIds {
-  page: Array<{ _id: string; km?: number }>
+  page: Place[]
   /** the place in the order after the page's last pet */
   end: number
+  /** the pet at place end - 1, when the order is by distance and it is located */
+  endAfter: Nearest | undefined
 }
 
 /** One page of the deck, and the place in the deck's order where the next page starts. */
-export async function findCandidates(ctx: AppContext, query: CandidateQuery): Promise<{ list: MatchCandidate[]; end: number; newestCreated: number }> {
+export async function findCandidates(
+  ctx: AppContext,
+  query: CandidateQuery
+): Promise<{ list: MatchCandidate[]; end: number; endAfter: Nearest | undefined; newestCreated: number }> {
   let found: PageIds
   if (query.viewerId && query.deckStart !== undefined) {
     found = await startedDeckPage(ctx, query, query.viewerId)
   } else {
-    const page = await orderSlice(ctx, query, query.offset, query.limit)
-    found = { page, end: query.offset + page.length }
+    const page = await orderSlice(ctx, query, query.offset, query.limit, query.after)
+    found = { page, end: query.offset + page.length, endAfter: page.length > 0 ? located(page[page.length - 1]) : query.after }
   }
   const { page } = found
   const rows = await petsWithOwners(ctx.db, page.map((entry) => entry._id))
@@ -177,5 +197,5 @@ export async function findCandidates(ctx: AppContext, query: CandidateQuery): Pr
     if (entry.km !== undefined) candidate.distance = entry.km
     list.push(candidate)
   }
-  return { list, end: found.end, newestCreated }
+  return { list, end: found.end, endAfter: found.endAfter, newestCreated }
 }

@@ -2,25 +2,50 @@
 // where the last page served started and ended in that order. A page is usually the places after
 // the previous one, but a page filled past pets swiped elsewhere ends later than its number says,
 // so the next page goes on from the recorded end, and a repeated request of the same page (after a
-// failed load) starts where it did before.
+// failed load) starts where it did before. With each place the deck keeps the pet just before it
+// (when the order is by distance and the query is the same), so that page seeks on from that pet
+// rather than counting the places from the top.
 import { sql } from 'kysely'
 import type { AppContext } from '../../context'
+import type { Nearest } from '../../pets/geo'
 
 export interface DeckPlace {
   /** when the deck started */
   startTime: number
   /** where the requested page starts in the deck's order */
   from: number
+  /** the pet at place from - 1, when known for this query */
+  after?: Nearest
 }
 
-/** A later page's place; undefined when the viewer never loaded a first page. */
-export async function deckPlace(ctx: AppContext, userId: string, page: number, pageSize: number): Promise<DeckPlace | undefined> {
+/** A stored pet of the order; anything unreadable counts as not known. */
+function readAfter(text: string | null): Nearest | undefined {
+  if (!text) return undefined
+  try {
+    const value = JSON.parse(text) as { _id?: unknown; km?: unknown }
+    return typeof value._id === 'string' && typeof value.km === 'number' && Number.isFinite(value.km) ? { _id: value._id, km: value.km } : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export const writeAfter = (after: Nearest | undefined): string | null => (after ? JSON.stringify({ _id: after._id, km: after.km }) : null)
+
+/** A later page's place; undefined when the viewer never loaded a first page. `query` names the order asked for. */
+export async function deckPlace(ctx: AppContext, userId: string, page: number, pageSize: number, query: string): Promise<DeckPlace | undefined> {
   const row = await ctx.db.selectFrom('match_decks').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return undefined
+  const sameQuery = row.last_query === query
   let from = (page - 1) * pageSize
-  if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) from = row.last_end
-  else if (row.last_page !== null && row.last_start !== null && page === row.last_page) from = row.last_start
-  return { startTime: row.start_time, from }
+  let after: Nearest | undefined
+  if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) {
+    from = row.last_end
+    if (sameQuery) after = readAfter(row.last_end_after)
+  } else if (row.last_page !== null && row.last_start !== null && page === row.last_page) {
+    from = row.last_start
+    if (sameQuery) after = readAfter(row.last_start_after)
+  }
+  return after ? { startTime: row.start_time, from, after } : { startTime: row.start_time, from }
 }
 
 export interface DeckState {
@@ -28,6 +53,8 @@ export interface DeckState {
   lastPage: number | null
   lastStart: number | null
   lastEnd: number | null
+  lastQuery: string | null
+  lastEndAfter: string | null
   /** whether the viewer swiped any pet since the deck started */
   swipedSince: boolean
 }
@@ -44,14 +71,23 @@ export async function deckState(ctx: AppContext, userId: string): Promise<DeckSt
             .selectFrom('pet_interactions')
             .select(sql<number>`1`.as('one'))
             .whereRef('pet_interactions.user_id', '=', 'match_decks.user_id')
-            .whereRef('pet_interactions.create_time', '>=', 'match_decks.start_time')
+            // a swipe in the deck's starting millisecond counts as before it, as in the order
+            .whereRef('pet_interactions.create_time', '>', 'match_decks.start_time')
         )
         .as('swiped_since')
     )
     .where('match_decks.user_id', '=', userId)
     .executeTakeFirst()
   if (!row) return undefined
-  return { startTime: row.start_time, lastPage: row.last_page, lastStart: row.last_start, lastEnd: row.last_end, swipedSince: Boolean(row.swiped_since) }
+  return {
+    startTime: row.start_time,
+    lastPage: row.last_page,
+    lastStart: row.last_start,
+    lastEnd: row.last_end,
+    lastQuery: row.last_query,
+    lastEndAfter: row.last_end_after,
+    swipedSince: Boolean(row.swiped_since)
+  }
 }
 
 /**
@@ -72,9 +108,24 @@ export function deckUnchanged(state: DeckState | undefined, end: number, newestC
   )
 }
 
+/** Where a page served ended: its place, the pet there (when the order is by distance), and the query. */
+export interface PageEnd {
+  end: number
+  endAfter: Nearest | undefined
+  query: string
+}
+
 /** The first page starts the deck at `now`, its places 0 to `end`. */
-export async function startDeck(ctx: AppContext, userId: string, now: number, end: number): Promise<void> {
-  const values = { start_time: now, last_page: 1, last_start: 0, last_end: end }
+export async function startDeck(ctx: AppContext, userId: string, now: number, page: PageEnd): Promise<void> {
+  const values = {
+    start_time: now,
+    last_page: 1,
+    last_start: 0,
+    last_end: page.end,
+    last_query: page.query,
+    last_start_after: null,
+    last_end_after: writeAfter(page.endAfter)
+  }
   await ctx.db
     .insertInto('match_decks')
     .values({ user_id: userId, ...values })
@@ -83,10 +134,17 @@ export async function startDeck(ctx: AppContext, userId: string, now: number, en
 }
 
 /** Records a later page served; a deck started anew meanwhile is left as it is. */
-export async function recordPage(ctx: AppContext, userId: string, place: DeckPlace, page: number, end: number): Promise<void> {
+export async function recordPage(ctx: AppContext, userId: string, place: DeckPlace, page: number, served: PageEnd): Promise<void> {
   await ctx.db
     .updateTable('match_decks')
-    .set({ last_page: page, last_start: place.from, last_end: end })
+    .set({
+      last_page: page,
+      last_start: place.from,
+      last_end: served.end,
+      last_query: served.query,
+      last_start_after: writeAfter(place.after),
+      last_end_after: writeAfter(served.endAfter)
+    })
     .where('user_id', '=', userId)
     .where('start_time', '=', place.startTime)
     .execute()

@@ -1,7 +1,7 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
 import type { ResultOf } from '@zibbly/protocol'
 import { badRequest, forbidden, notFound } from '../../errors'
-import { findNearest, shownMetres, type Position } from '../../pets/geo'
+import { findNearest, shownMetres, snapPosition, type Position } from '../../pets/geo'
 import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
@@ -11,7 +11,7 @@ import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
 import { findCandidates, type CandidateFilter } from './candidates'
 import { matchingCleanup } from './cleanup'
-import { deckPlace, deckState, deckUnchanged, recordPage, startDeck } from './decks'
+import { deckPlace, deckState, deckUnchanged, recordPage, startDeck, writeAfter } from './decks'
 import { likesMe, matchedList, myLikes } from './lists'
 import { swipe } from './swipe'
 import { matchDay, usageCount } from './usage'
@@ -67,9 +67,11 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
   // since; a later page goes on in the order of the deck's start (taken from the candidates as they
   // stand when the viewer never loaded a first page)
   const now = ctx.now()
-  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize) : undefined
+  // the order a stored pet of the deck belongs to: the same filters from the same cell
+  const query = JSON.stringify({ origin: origin && snapPosition(origin), filter })
+  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize, query) : undefined
   const state = caller && page === 1 ? await deckState(ctx, caller.userId) : undefined
-  const { list, end, newestCreated } = await findCandidates(ctx, {
+  const { list, end, endAfter, newestCreated } = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
     blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
     filter,
@@ -77,12 +79,17 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
     origin,
     offset: place?.from ?? (page - 1) * pageSize,
     limit: pageSize,
-    ...(place ? { deckStart: place.startTime } : {})
+    ...(place ? { deckStart: place.startTime } : {}),
+    ...(place?.after ? { after: place.after } : {})
   })
+  const served = { end, endAfter, query }
   if (caller && page === 1) {
-    if (!deckUnchanged(state, end, newestCreated)) await startDeck(ctx, caller.userId, now, end)
-  }
-  else if (caller && place) await recordPage(ctx, caller.userId, place, page, end)
+    if (!deckUnchanged(state, end, newestCreated)) await startDeck(ctx, caller.userId, now, served)
+    // the same first page of another query: the deck stays, the pet its next page follows changes
+    else if (state && (state.lastQuery !== query || state.lastEndAfter !== writeAfter(endAfter))) {
+      await recordPage(ctx, caller.userId, { startTime: state.startTime, from: 0 }, 1, served)
+    }
+  } else if (caller && place) await recordPage(ctx, caller.userId, place, page, served)
   return { list, page, pageSize }
 })
 

@@ -7,9 +7,10 @@ import { requireOwnPictures } from '../../files/ownership'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { newId } from '../../ids'
-import { findNearest, latBand, positionOf, shownKm, shownMetres } from '../../pets/geo'
-import { refusePageTooDeep } from '../../pets/paging'
+import { findNearest, latBand, positionOf, shownKm, shownMetres, snapPosition, type Nearest } from '../../pets/geo'
+import { PageStarts, refusePageTooDeep } from '../../pets/paging'
 import { ownPosition, updatePetPosition } from '../../pets/position'
+import type { AppContext } from '../../context'
 import { findPetById, findPetOfUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { createProfileParams, updateProfileParams } from './fields'
@@ -150,6 +151,15 @@ const getProfile = action.open(
   }
 )
 
+/** per cloud: the pet before each nearby page recently served */
+const nearbyStarts = new WeakMap<AppContext, PageStarts<Nearest>>()
+
+function nearbyStartsOf(ctx: AppContext): PageStarts<Nearest> {
+  let starts = nearbyStarts.get(ctx)
+  if (!starts) nearbyStarts.set(ctx, (starts = new PageStarts<Nearest>(() => ctx.now())))
+  return starts
+}
+
 const getNearbyPets = action.open(
   'getNearbyPets',
   v.object({
@@ -167,13 +177,21 @@ const getNearbyPets = action.open(
     if (caller) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
     const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
     const offset = (page - 1) * pageSize
+    const maxKm = (params.maxDistance ?? NEARBY_DEFAULT_METRES) / 1000
+    // a page right after one served lately seeks on from that page's last pet
+    const starts = nearbyStartsOf(ctx)
+    const cell = snapPosition(origin)
+    const pageKey = (n: number) => JSON.stringify([caller?.userId ?? null, cell.longitude, cell.latitude, maxKm, pageSize, blocked, n])
+    const after = page > 1 ? starts.get(pageKey(page)) : undefined
     const nearest = await findNearest(ctx.db, {
       origin,
-      maxKm: (params.maxDistance ?? NEARBY_DEFAULT_METRES) / 1000,
-      count: offset + pageSize + 1,
-      where: caller ? (eb) => notOwnNorSwiped(eb, caller.userId, false, blocked) : undefined
+      maxKm,
+      count: (after ? 0 : offset) + pageSize + 1,
+      where: caller ? (eb) => notOwnNorSwiped(eb, caller.userId, false, blocked) : undefined,
+      ...(after ? { after } : {})
     })
-    const slice = nearest.slice(offset, offset + pageSize)
+    const slice = after ? nearest.slice(0, pageSize) : nearest.slice(offset, offset + pageSize)
+    if (slice.length === pageSize) starts.set(pageKey(page + 1), slice[slice.length - 1])
     const rows = await petsWithOwners(ctx.db, slice.map((entry) => entry._id))
     const list: NearbyPet[] = []
     for (const entry of slice) {
@@ -182,7 +200,7 @@ const getNearbyPets = action.open(
       const { owner, ...pet } = row
       list.push({ ...toPetProfile(pet, caller?.userId ?? null), distance: shownMetres(entry.km), city: owner.city })
     }
-    return { list, hasMore: nearest.length > offset + pageSize }
+    return { list, hasMore: nearest.length > (after ? 0 : offset) + pageSize }
   }
 )
 

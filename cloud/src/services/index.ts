@@ -2,6 +2,7 @@
 // service registers what a closed account leaves behind in it, and the account service runs them.
 import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
+import * as activities from './activity-center'
 import * as chat from './chat-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
@@ -16,11 +17,13 @@ accounts.registerAccountCleanups(closing)
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
+activities.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
   'uni-id-co': accounts.createUniIdCo(closing),
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
-  'chat-center': chat.chatCenter
+  'chat-center': chat.chatCenter,
+  'activity-center': activities.activityCenter
 }

@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { ServiceError } from '../errors'
 import { latBand } from '../pets/geo'
 import { newId } from '../ids'
+import { seedDemoActivities } from './activities'
 import { BACKGROUNDS, EYES, FUR, drawFace, type FaceStyle } from './faces'
 
 export const DEMO_OWNER_COUNT = 60
@@ -202,5 +203,6 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
     return owners.length
   })
   if (created > 0) ctx.log.info('demo owners created', { count: created })
+  await seedDemoActivities(ctx)
   return { created }
 }

@@ -20,6 +20,8 @@ describe.each(databases())('demo activities on %s', (database) => {
     const demoUsers = new Set((await cloud.ctx.db.selectFrom('users').select('_id').where('is_demo', '=', 1).execute()).map((u) => u._id))
     for (const activity of list) {
       expect(demoUsers.has(activity.creator_id)).toBe(true)
+      // demo owners have no picture of their own: their pet's stands in
+      expect(activity.organizer?.avatar).toMatch(/^cloud:\/\/demo\/pet-\d\d\.png$/)
       const cover = await cloud.ctx.files.get(activity.cover_image.slice('cloud://'.length))
       expect(cover?.data.subarray(1, 4).toString()).toBe('PNG')
       const joined = await cloud.ctx.db.selectFrom('activity_participants').select('user_id').where('activity_id', '=', activity._id).execute()

@@ -174,6 +174,8 @@ describe.each(databases())('activity-center on %s', (database) => {
         [{ max_participants: 2.5 }, '参数 max_participants 应为整数'],
         [{ description: '字'.repeat(501) }, '参数 description 最多 500 个字符'],
         [{ location: { name: ' ', address: '' } }, '请选择活动地点'],
+        [{ location: '朝阳公园' }, '参数 location 应为地点对象'],
+        [{ images: [null] }, '参数 images[0] 应为图片'],
         [{ location: { ...place, coordinates: [200, 39.9] } }, '参数 location.coordinates[0] 不能大于 180'],
         [{ location: { ...place, coordinates: [116.4] } }, '参数 location.coordinates 应为经度和纬度两个数字'],
         [{ cover_image: 'https://example.com/cover.png' }, '参数 cover_image 应为已上传的图片'],

@@ -124,7 +124,7 @@ export async function activitiesOfUser(ctx: AppContext, viewerId: string | null,
   return { list: await activityRecords(ctx, rows, { viewerId }), hasMore }
 }
 
-/** Participants in the order they signed up; an avatar of their own, else their pet's. */
+/** Participants in the order they signed up, shown as organizers are. */
 export async function participantsOf(ctx: AppContext, activityId: string, page: Page): Promise<{ list: ActivityParticipant[]; hasMore: boolean }> {
   const activity = await ctx.db.selectFrom('activities').select('_id').where('_id', '=', activityId).executeTakeFirst()
   if (!activity) throw notFound('活动不存在')

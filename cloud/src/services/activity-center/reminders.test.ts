@@ -67,7 +67,7 @@ describe.each(databases())('activity reminders on %s', (database) => {
     expect(sent).toHaveLength(1)
     expect(sent[0][0]).toBe(stays.userId)
     expect(sent[0][1]).toMatchObject({ title: '活动提醒', payload: { type: 'activityReminder', activityId } })
-    expect(sent[0][1].content).toContain('猫咖聚会')
+    expect(sent[0][1].content).toBe('你报名的活动「猫咖聚会」将在1小时后开始')
 
     // joining after the reminder's time brings none
     now = start - 30 * MINUTE
@@ -99,9 +99,11 @@ describe.each(databases())('activity reminders on %s', (database) => {
     now += HOUR
     await cloud.ctx.db.updateTable('activity_reminders').set({ claimed_by: 'gone', claimed_at: now - MINUTE }).execute()
     expect(await sendDueReminders(cloud.ctx, 'p2')).toBe(0)
-    now += 5 * MINUTE
+    now += 10 * MINUTE
     expect(await sendDueReminders(cloud.ctx, 'p2')).toBe(1)
     expect(sent.map(([to]) => to)).toEqual([a.userId])
+    // a late reminder says how long is really left
+    expect(sent[0][1].content).toBe('你报名的活动「猫咖聚会」将在50分钟后开始')
   })
 
   it('runs in the timer every process starts, and stops with it', async () => {

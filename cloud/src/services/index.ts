@@ -2,6 +2,7 @@
 // service registers what a closed account leaves behind in it, and the account service runs them.
 import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
+import * as activities from './activity-center'
 import * as chat from './chat-center'
 import * as friends from './friend-center'
 import * as matching from './match-center'
@@ -18,6 +19,7 @@ matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 friends.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
+activities.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
@@ -25,5 +27,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
   'chat-center': chat.chatCenter,
-  'friend-center': friends.friendCenter
+  'friend-center': friends.friendCenter,
+  'activity-center': activities.activityCenter
 }

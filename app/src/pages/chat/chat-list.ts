@@ -1,7 +1,6 @@
 // The messages tab's rows and labels: conversations, community notifications and own activities.
 import type { Activity, Conversation, NotificationItem } from '@zibbly/protocol'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
-import { callService, type CallOptions } from '@/utils/request'
 import { formatRelativeTime, toDate } from '@/utils/format'
 
 export const CHAT_LIST_PAGE_SIZE = 50
@@ -17,19 +16,6 @@ export const DEFAULT_AVATAR = '/static/logo.png'
 
 export type TopTab = 'chat' | 'notice' | 'activity'
 export type ActivityTab = 'joined' | 'created'
-
-// The three chat-center calls of this tab, straight through the envelope.
-export function getChatList(options: CallOptions = {}) {
-  return callService('chat-center', 'getChatList', { page: 1, pageSize: CHAT_LIST_PAGE_SIZE }, { showLoading: false, ...options })
-}
-
-export function markConversationRead(conversationId: string) {
-  return callService('chat-center', 'markAsRead', { conversationId })
-}
-
-export function deleteConversation(conversationId: string) {
-  return callService('chat-center', 'deleteConversation', { conversationId })
-}
 
 export interface ConversationRow {
   _id: string

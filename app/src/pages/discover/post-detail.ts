@@ -1,25 +1,11 @@
 // The post page's display values and the follow calls it makes to friend-center.
 import type { Post, PostComment } from '@zibbly/protocol'
-import { callService } from '@/utils/request'
 import { formatRelativeTime } from '@/utils/format'
 import { pictureSources } from './discover'
 
 export const COMMENTS_PAGE_SIZE = 50
 export const MAX_COMMENT_PICTURES = 3
 export const DEFAULT_AVATAR = '/static/logo.png'
-
-// friend-center's follow actions, with the envelope's default options (the indicator shows)
-export function checkFollowStatus(targetUserId: string) {
-  return callService('friend-center', 'checkFollowStatus', { targetUserId })
-}
-
-export function followUser(targetUserId: string) {
-  return callService('friend-center', 'followUser', { targetUserId })
-}
-
-export function unfollowUser(targetUserId: string) {
-  return callService('friend-center', 'unfollowUser', { targetUserId })
-}
 
 export type LoosePost = { [K in keyof Post]?: unknown } & { category?: unknown }
 

@@ -4,6 +4,7 @@ import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
 import * as activities from './activity-center'
 import * as chat from './chat-center'
+import * as discover from './discover-center'
 import * as friends from './friend-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
@@ -18,6 +19,7 @@ accounts.registerAccountCleanups(closing)
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
 friends.registerAccountCleanups(closing)
+discover.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 activities.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
@@ -28,5 +30,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'match-center': matching.matchCenter,
   'chat-center': chat.chatCenter,
   'friend-center': friends.friendCenter,
-  'activity-center': activities.activityCenter
+  'activity-center': activities.activityCenter,
+  'discover-center': discover.discoverCenter
 }

@@ -1,0 +1,210 @@
+// discover-center: the community's posts, likes and comments, the notifications they produce
+// (read here for every kind), and the likes a user received.
+import type { PetProfile, UserInfo } from '@zibbly/protocol'
+import { notFound } from '../../errors'
+import { findPetOfUser, toPetProfile } from '../../pets/records'
+import { blockedEitherWay } from '../../social'
+import { v } from '../../validate'
+import type { AccountClosing } from '../account-closing'
+import { actionsOf, defineService } from '../define'
+import { communityCleanup } from './cleanup'
+import { createComment, listComments } from './comments'
+import { createPost, deletePost, updatePost } from './editing'
+import {
+  commentPictures,
+  id,
+  MAX_COMMENT_LENGTH,
+  mentions,
+  optionalLocation,
+  POST_CATEGORIES,
+  postCategory,
+  postContent,
+  postPictures,
+  postVisibility
+} from './fields'
+import { likePost, receivedLikes, unlikePost } from './likes'
+import { deleteNotification, listNotifications, markNotificationRead } from './notices'
+import { paging, readPost, readPostPage } from './posts'
+import { byFollowedOrFriends } from './visibility'
+
+const action = actionsOf('discover-center')
+
+const MAX_PAGE = 500
+const pageParams = (maxSize: number) => ({
+  page: v.optional(v.int({ min: 1, max: MAX_PAGE })),
+  pageSize: v.optional(v.int({ min: 1, max: maxSize }))
+})
+const postId = { postId: id() }
+const POST_NOT_FOUND = '动态不存在'
+
+const getPostList = action.open(
+  'getPostList',
+  v.object({
+    ...pageParams(50),
+    type: v.optional(v.oneOf(['all', 'friends'] as const)),
+    category: v.optional(v.oneOf(['', 'all', ...POST_CATEGORIES] as const)),
+    keyword: v.optional(v.string({ trim: true, max: 50 }))
+  }),
+  async ({ params, ctx, caller }) => {
+    const viewerId = caller?.userId ?? null
+    // the followed feed is somebody's own: signed out it is simply empty
+    if (params.type === 'friends' && !viewerId) return { list: [], hasMore: false }
+    const category = params.category && params.category !== 'all' ? params.category : ''
+    const keyword = (params.keyword ?? '').toLowerCase()
+    const contains = ctx.dialect === 'postgres' ? 'strpos' : 'instr'
+    return readPostPage(ctx.db, viewerId, paging(params, 20), (query) => {
+      let narrowed = query
+      if (params.type === 'friends' && viewerId) narrowed = narrowed.where((eb) => byFollowedOrFriends(eb, viewerId))
+      if (category) narrowed = narrowed.where('posts.category', '=', category)
+      // a plain substring test: '%' and '_' in the keyword are only themselves
+      if (keyword) narrowed = narrowed.where((eb) => eb(eb.fn<number>(contains, [eb.fn('lower', ['posts.content']), eb.fn('lower', [eb.val(keyword)])]), '>', 0))
+      return narrowed
+    })
+  }
+)
+
+const getPostDetail = action.open('getPostDetail', v.object(postId), async ({ params, ctx, caller }) => {
+  const post = await readPost(ctx.db, caller?.userId ?? null, params.postId)
+  if (!post) throw notFound(POST_NOT_FOUND)
+  return post
+})
+
+const likePostAction = action.signedIn('likePost', v.object(postId), async ({ params, ctx, caller }) => {
+  await likePost(ctx, caller.userId, params.postId)
+  return {}
+})
+
+const unlikePostAction = action.signedIn('unlikePost', v.object(postId), async ({ params, ctx, caller }) => {
+  await unlikePost(ctx, caller.userId, params.postId)
+  return {}
+})
+
+const createPostAction = action.signedIn(
+  'createPost',
+  v.object({
+    content: postContent,
+    images: postPictures,
+    location: optionalLocation,
+    type: v.optional(postCategory),
+    visibility: v.optional(postVisibility),
+    mentions: v.optional(mentions)
+  }),
+  async ({ params, ctx, caller }) => ({ postId: await createPost(ctx, caller.userId, params) })
+)
+
+const updatePostAction = action.signedIn(
+  'updatePost',
+  v.object({
+    ...postId,
+    content: v.optional(postContent),
+    images: v.optional(postPictures),
+    location: optionalLocation,
+    type: v.optional(postCategory),
+    visibility: v.optional(postVisibility),
+    mentions: v.optional(mentions)
+  }),
+  async ({ params: { postId: target, ...fields }, ctx, caller }) => {
+    await updatePost(ctx, caller.userId, target, fields)
+    return {}
+  }
+)
+
+const deletePostAction = action.signedIn('deletePost', v.object(postId), async ({ params, ctx, caller }) => {
+  await deletePost(ctx, caller.userId, params.postId)
+  return {}
+})
+
+const getComments = action.open('getComments', v.object({ ...pageParams(100), ...postId }), ({ params, ctx, caller }) =>
+  listComments(ctx.db, caller?.userId ?? null, params.postId, paging(params, 50))
+)
+
+const createCommentAction = action.signedIn(
+  'createComment',
+  v.object({
+    ...postId,
+    content: v.string({ trim: true, max: MAX_COMMENT_LENGTH, controls: 'free-text' }),
+    images: v.optional(commentPictures),
+    replyTo: v.optional(id())
+  }),
+  ({ params, ctx, caller }) =>
+    createComment(ctx, caller.userId, { postId: params.postId, content: params.content, images: params.images ?? [], ...(params.replyTo ? { replyTo: params.replyTo } : {}) })
+)
+
+const getUserPosts = action.open('getUserPosts', v.object({ ...pageParams(50), userId: id() }), async ({ params, ctx, caller }) => {
+  const viewerId = caller?.userId ?? null
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
+    .where('_id', '=', params.userId)
+    .executeTakeFirst()
+  if (!user) throw notFound('用户不存在')
+  if (viewerId && viewerId !== user._id && (await blockedEitherWay(ctx.db, viewerId, user._id))) {
+    return { list: [], hasMore: false, user: null, pet: null }
+  }
+  const { list, hasMore } = await readPostPage(ctx.db, viewerId, paging(params, 20), (query) => query.where('posts.user_id', '=', user._id))
+  const petRow = await findPetOfUser(ctx.db, user._id)
+  const owner: UserInfo = {
+    _id: user._id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    gender: user.gender as UserInfo['gender'],
+    city: user.city,
+    bio: user.bio,
+    register_date: user.register_date,
+    create_time: user.create_time
+  }
+  const pet: PetProfile | null = petRow ? toPetProfile(petRow, viewerId) : null
+  return { list, hasMore, user: owner, pet }
+})
+
+const getMyPosts = action.signedIn('getMyPosts', v.object(pageParams(50)), async ({ params, ctx, caller }) => {
+  const { list, hasMore } = await readPostPage(ctx.db, caller.userId, paging(params, 20), (query) => query.where('posts.user_id', '=', caller.userId))
+  const { total } = await ctx.db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('user_id', '=', caller.userId)
+    .executeTakeFirstOrThrow()
+  return { list, total: Number(total), hasMore }
+})
+
+const getMyReceivedLikes = action.signedIn('getMyReceivedLikes', v.object(pageParams(100)), ({ params, ctx, caller }) =>
+  receivedLikes(ctx, caller.userId, paging(params, 50))
+)
+
+const getNotifications = action.signedIn('getNotifications', v.object(pageParams(100)), ({ params, ctx, caller }) =>
+  listNotifications(ctx, caller.userId, paging(params, 50))
+)
+
+const notificationId = v.object({ notificationId: id() })
+
+const markNotificationReadAction = action.signedIn('markNotificationRead', notificationId, async ({ params, ctx, caller }) => {
+  await markNotificationRead(ctx, caller.userId, params.notificationId)
+  return {}
+})
+
+const deleteNotificationAction = action.signedIn('deleteNotification', notificationId, async ({ params, ctx, caller }) => {
+  await deleteNotification(ctx, caller.userId, params.notificationId)
+  return {}
+})
+
+export const discoverCenter = defineService('discover-center', {
+  getPostList,
+  getPostDetail,
+  likePost: likePostAction,
+  unlikePost: unlikePostAction,
+  createPost: createPostAction,
+  updatePost: updatePostAction,
+  deletePost: deletePostAction,
+  getComments,
+  createComment: createCommentAction,
+  getUserPosts,
+  getMyPosts,
+  getMyReceivedLikes,
+  getNotifications,
+  markNotificationRead: markNotificationReadAction,
+  deleteNotification: deleteNotificationAction
+})
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(communityCleanup)
+}

@@ -1,0 +1,120 @@
+// Reading posts: one query per page with the author and the pet joined, visibility decided in it,
+// then the viewer's likes of that page in one more.
+import type { Kysely, SelectQueryBuilder, Selectable } from 'kysely'
+import type { Post, PostCategory, PostLocation, PostVisibility } from '@zibbly/protocol'
+import type { Database } from '../../db/schema'
+import type { PostsTable } from '../../db/tables/posts'
+import '../../db/tables/posts'
+import '../../db/tables/pets'
+import { readList } from '../../pets/records'
+import { postVisibleTo } from './visibility'
+
+export type PostRow = Selectable<PostsTable>
+type ListedRow = PostRow & { author_nickname: string | null; author_avatar: string | null; pet_name: string | null }
+
+export interface Paging {
+  offset: number
+  limit: number
+}
+
+export function paging(params: { page?: number; pageSize?: number }, defaultSize: number): Paging {
+  const limit = params.pageSize ?? defaultSize
+  return { offset: ((params.page ?? 1) - 1) * limit, limit }
+}
+
+function readLocation(text: string | null): PostLocation | null {
+  if (!text) return null
+  try {
+    const value = JSON.parse(text) as PostLocation | null
+    return value && typeof value === 'object' && Array.isArray(value.coordinates) ? value : null
+  } catch {
+    return null
+  }
+}
+
+function readMentions(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : []
+  } catch {
+    return []
+  }
+}
+
+/** The first picture of a post, '' when it has none (a notification's thumbnail). */
+export function firstPicture(row: Pick<PostRow, 'images'>): string {
+  return readList(row.images)[0] ?? ''
+}
+
+type PostsQuery = SelectQueryBuilder<Database, 'posts', object>
+
+/** Posts the viewer may read, with author and pet, to be narrowed by `narrow`. */
+function readablePosts(db: Kysely<Database>, viewerId: string | null, narrow: (query: PostsQuery) => PostsQuery) {
+  return narrow(db.selectFrom('posts').where((eb) => postVisibleTo(eb, viewerId)))
+    .leftJoin('users', 'users._id', 'posts.user_id')
+    .leftJoin('pets', 'pets.user_id', 'posts.user_id')
+    .selectAll('posts')
+    .select(['users.nickname as author_nickname', 'users.avatar as author_avatar', 'pets.pet_name as pet_name'])
+}
+
+function toPost(row: ListedRow, liked: boolean): Post {
+  return {
+    _id: row._id,
+    user_id: row.user_id,
+    author: { _id: row.user_id, nickname: row.author_nickname ?? '', avatar: row.author_avatar ?? '' },
+    pet: row.pet_name === null ? null : { pet_name: row.pet_name },
+    content: row.content,
+    images: readList(row.images),
+    create_time: row.create_time,
+    type: row.category as PostCategory | '',
+    location: readLocation(row.location),
+    visibility: row.visibility as PostVisibility,
+    mentions: readMentions(row.mentions),
+    like_count: row.like_count,
+    comment_count: row.comment_count,
+    share_count: row.share_count,
+    isLiked: liked
+  }
+}
+
+async function likedAmong(db: Kysely<Database>, viewerId: string | null, postIds: string[]): Promise<Set<string>> {
+  if (!viewerId || postIds.length === 0) return new Set()
+  const rows = await db.selectFrom('post_likes').select('post_id').where('user_id', '=', viewerId).where('post_id', 'in', postIds).execute()
+  return new Set(rows.map((row) => row.post_id))
+}
+
+/** A page of readable posts, newest first; `hasMore` from one row past the page. */
+export async function readPostPage(
+  db: Kysely<Database>,
+  viewerId: string | null,
+  page: Paging,
+  narrow: (query: PostsQuery) => PostsQuery
+): Promise<{ list: Post[]; hasMore: boolean }> {
+  const rows = await readablePosts(db, viewerId, narrow)
+    .orderBy('posts.create_time', 'desc')
+    .orderBy('posts._id', 'desc')
+    .limit(page.limit + 1)
+    .offset(page.offset)
+    .execute()
+  const shown = rows.slice(0, page.limit)
+  const liked = await likedAmong(db, viewerId, shown.map((row) => row._id))
+  return { list: shown.map((row) => toPost(row, liked.has(row._id))), hasMore: rows.length > page.limit }
+}
+
+/** One post the viewer may read, or undefined (missing and hidden look the same). */
+export async function readPost(db: Kysely<Database>, viewerId: string | null, postId: string): Promise<Post | undefined> {
+  const row = await readablePosts(db, viewerId, (query) => query.where('posts._id', '=', postId)).executeTakeFirst()
+  if (!row) return undefined
+  const liked = await likedAmong(db, viewerId, [row._id])
+  return toPost(row, liked.has(row._id))
+}
+
+/** The stored post when the viewer may read it. */
+export function findReadablePost(db: Kysely<Database>, viewerId: string | null, postId: string): Promise<PostRow | undefined> {
+  return db
+    .selectFrom('posts')
+    .selectAll()
+    .where('_id', '=', postId)
+    .where((eb) => postVisibleTo(eb, viewerId))
+    .executeTakeFirst()
+}

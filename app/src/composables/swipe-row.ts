@@ -15,6 +15,8 @@ export interface SwipeListOptions {
 
 /** A movement under this many px that is mostly vertical belongs to the list's scrolling. */
 const SCROLL_SLOP = 10
+/** how long after a touch the browser's click of that touch may still arrive */
+const CLICK_WINDOW_MS = 600
 
 interface Point {
   x: number
@@ -39,6 +41,8 @@ export function useSwipeList(options: SwipeListOptions) {
   const state = reactive({ openKey: null as string | null })
   let start: Point | null = null
   let startOffset = 0
+  // the click that ends a swipe, or a touch that began while a row stood open, only closes rows
+  let closeOnlyUntil = 0
 
   function rowState(key: string): SwipeState {
     let found = rows.get(key)
@@ -58,7 +62,12 @@ export function useSwipeList(options: SwipeListOptions) {
     state.openKey = null
   }
 
+  function suppressTap(): void {
+    closeOnlyUntil = Date.now() + CLICK_WINDOW_MS
+  }
+
   function touchStart(key: string, event: TouchEvent | MouseEvent): void {
+    if (state.openKey !== null) suppressTap()
     if (state.openKey !== null && state.openKey !== key) close()
     start = pointOf(event)
     const row = rowState(key)
@@ -80,6 +89,7 @@ export function useSwipeList(options: SwipeListOptions) {
   function touchEnd(key: string): void {
     start = null
     const row = rowState(key)
+    if (row.offset !== startOffset) suppressTap()
     row.animated = true
     if (row.offset < -options.threshold()) {
       row.offset = -options.openWidth()
@@ -88,6 +98,17 @@ export function useSwipeList(options: SwipeListOptions) {
       row.offset = 0
       if (state.openKey === key) state.openKey = null
     }
+  }
+
+  /**
+   * Whether a tap on a row should only close rows: one stands open, or the tap belongs to a touch
+   * that swiped or began while one stood open. Closes the open row in that case.
+   */
+  function tapClosesOnly(): boolean {
+    const closeOnly = state.openKey !== null || Date.now() < closeOnlyUntil
+    closeOnlyUntil = 0
+    if (closeOnly) close()
+    return closeOnly
   }
 
   function forget(key: string): void {
@@ -114,6 +135,8 @@ export function useSwipeList(options: SwipeListOptions) {
     touchStart,
     touchMove,
     touchEnd,
+    suppressTap,
+    tapClosesOnly,
     close,
     forget,
     styleOf

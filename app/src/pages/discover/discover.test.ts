@@ -132,7 +132,7 @@ describe('community feed screen', () => {
     await h.tap('[data-test="card-like"]')
     expect(count()).toBe('1')
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已点赞' })
-    expect(h.find('[data-test="card-like"]')?.getAttribute('aria-label')).toBe('取消点赞')
+    expect(h.find('[data-test="card-like-label"]')?.textContent).toBe('取消点赞')
     expect(h.record.navigations).toEqual([])
   })
 

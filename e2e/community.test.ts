@@ -40,16 +40,21 @@ async function openTab(page: Page, index: number, route: string): Promise<void> 
   await waitForRoute(page, route)
 }
 
-/** Uploads a picture as the signed-in owner of the page, into the "posts" folder, and answers its file id. */
-async function uploadPostPicture(page: Page, baseUrl: string): Promise<string> {
+/** The in-app banner of a push that arrived covers the header for a while: shots wait for it to go. */
+async function bannerGone(page: Page): Promise<void> {
+  await page.locator('[data-testid="push-banner"]').waitFor({ state: 'hidden', timeout: 10000 })
+}
+
+/** Uploads a picture as the signed-in owner of the page into a folder, and answers its file id. */
+async function uploadPicture(page: Page, baseUrl: string, folder: string): Promise<string> {
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') ?? '""') as string)
   const form = new FormData()
-  form.append('cloudPath', `posts/journey_${Date.now()}.png`)
+  form.append('cloudPath', `${folder}/journey_${Date.now()}.png`)
   form.append('file', new Blob([readFileSync(PET_PICTURE)], { type: 'image/png' }), 'journey.png')
   const res = await fetch(`${baseUrl}/api/files`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })
   expect(res.status).toBe(200)
   const { fileID } = (await res.json()) as { fileID: string }
-  expect(fileID).toMatch(/^cloud:\/\/posts\//)
+  expect(fileID.startsWith(`cloud://${folder}/`)).toBe(true)
   return fileID
 }
 
@@ -62,7 +67,7 @@ describe('community: a post, its likes, comments and follows, and the messages t
     const b = await signUpInBrowser(await phoneContext(journey.browser()), baseUrl, '煤球')
 
     // A posts text and a picture (the publishing screen comes later: the post goes through the cloud's API)
-    const picture = await uploadPostPicture(a.page, baseUrl)
+    const picture = await uploadPicture(a.page, baseUrl, 'posts')
     const created = await callAs(a.page, baseUrl, 'discover-center', 'createPost', {
       content: '团子第一次出门散步',
       images: [picture],
@@ -123,6 +128,7 @@ describe('community: a post, its likes, comments and follows, and the messages t
     await expect.poll(() => top(a.page, '[data-test="badge-chat"]').innerText()).toBe('1')
     await expect.poll(() => top(a.page, '[data-test="badge-notice"]').innerText(), { timeout: 8000 }).toBe('3')
     await settle(a.page)
+    await bannerGone(a.page)
     await screenshot(a.page, 'messages-chat')
     await expectAccessible(a.page, 'messages-chat')
 
@@ -159,11 +165,27 @@ describe('community: a post, its likes, comments and follows, and the messages t
     await waitForRoute(a.page, 'pages/chat/chat-list')
     await expect.poll(() => top(a.page, '[data-test="badge-notice"]').innerText()).toBe('2')
 
-    // the activities tab: A's own activities (none yet) with the way to create one
+    // the activities tab: none joined; the one A created shows with its uploaded cover
+    const cover = await uploadPicture(a.page, baseUrl, 'activity-covers')
+    const activity = await callAs(a.page, baseUrl, 'activity-center', 'createActivity', {
+      title: '周末公园遛弯',
+      type: 'cat',
+      description: '',
+      cover_image: cover,
+      start_time: Date.now() + 3 * 86400000,
+      location: { name: '朝阳公园', address: '北京市朝阳区朝阳公园南路1号' },
+      max_participants: 10,
+      images: []
+    })
+    expect(activity.code, activity.message).toBe(0)
     await top(a.page, '[data-test="tab-activity"]').click()
     await expect.poll(() => top(a.page, '[data-test="list-activity"]').innerText()).toContain('还没有参加活动')
     await top(a.page, '[data-test="subtab-created"]').click()
-    await expect.poll(() => top(a.page, '[data-test="list-activity"]').innerText()).toContain('还没有创建活动')
+    const activityRow = top(a.page, '[data-test="activity-row"]')
+    await expect.poll(() => activityRow.first().innerText(), { timeout: 8000 }).toContain('周末公园遛弯')
+    await expect.poll(() => activityRow.first().innerText()).toContain('即将开始')
+    await expect.poll(() => activityRow.first().innerText()).toContain('0/10人')
+    await expect.poll(() => activityRow.first().locator('[data-test="activity-cover"]').evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 8000 }).toBeGreaterThan(0)
     await settle(a.page)
     await screenshot(a.page, 'messages-activities')
     await expectAccessible(a.page, 'messages-activities')

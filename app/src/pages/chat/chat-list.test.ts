@@ -190,6 +190,25 @@ describe('chat list screen', () => {
     expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/chat/chat-detail?id=c2'])
   })
 
+  it('a long press offers the sheet, and the click ending the press opens nothing', async () => {
+    vi.useFakeTimers()
+    const h = await open({ chats: [conversation('c1', 2)] })
+    h.script.cloud('chat-center', 'markAsRead', { code: 0, data: {} })
+    h.script.actionSheet(0)
+    const el = row(h, 'conversation-row', 'c1')
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 100, clientY: 100 }] as never }))
+    vi.advanceTimersByTime(500)
+    await h.flush()
+    el.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [{ clientX: 100, clientY: 100 }] as never }))
+    await h.tap(el)
+    expect(h.record.actionSheets.at(-1)).toMatchObject({ itemList: ['标为已读', '删除会话'] })
+    expect(h.find('[data-test="badge-chat"]')).toBeNull()
+    expect(h.record.navigations).toEqual([])
+    vi.advanceTimersByTime(1000)
+    await h.tap(el)
+    expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/chat/chat-detail?id=c1'])
+  })
+
   it('deletes a conversation after the confirm dialog, and keeps it when the call fails', async () => {
     const h = await open({ chats: [conversation('c1', 2), conversation('c2', 1)] })
     h.script.cloud('chat-center', 'deleteConversation', { code: 500, message: '服务器内部错误' })

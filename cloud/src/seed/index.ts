@@ -5,6 +5,7 @@ import { ServiceError } from '../errors'
 import { latBand } from '../pets/geo'
 import { newId } from '../ids'
 import { BACKGROUNDS, EYES, FUR, drawFace, type FaceStyle } from './faces'
+import { seedDemoPosts } from './posts'
 
 export const DEMO_OWNER_COUNT = 60
 const SETTING_KEY = 'demo_data_seeded'
@@ -202,5 +203,6 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
     return owners.length
   })
   if (created > 0) ctx.log.info('demo owners created', { count: created })
+  if (created > 0) await seedDemoPosts(ctx)
   return { created }
 }

@@ -44,6 +44,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('comments_post_time').on('comments').columns(['post_id', 'create_time', '_id']).execute()
   await db.schema.createIndex('comments_user').on('comments').column('user_id').execute()
+  await db.schema.createIndex('comments_reply_to').on('comments').column('reply_to').execute()
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,5 +1,6 @@
 // What a closed account leaves behind in the community: its posts with their likes and comments,
-// and its likes and comments on other people's posts, whose counts are then counted again.
+// and its likes and comments on other people's posts, whose counts are then counted again. Replies
+// to the user keep their text but no longer name the user.
 import '../../db/tables/posts'
 import type { AccountCleanup } from '../account-closing'
 
@@ -18,6 +19,8 @@ export const communityCleanup: AccountCleanup = {
     const commented = await tx.selectFrom('comments').select('post_id').where('user_id', '=', userId).distinct().execute()
     await tx.deleteFrom('post_likes').where('user_id', '=', userId).execute()
     await tx.deleteFrom('comments').where('user_id', '=', userId).execute()
+    // others' answers to the user stay, no longer naming whom they answered
+    await tx.updateTable('comments').set({ reply_to: null }).where('reply_to', '=', userId).execute()
     const touched = [...new Set([...liked, ...commented].map((row) => row.post_id))]
     for (let from = 0; from < touched.length; from += RECOUNT_BATCH) {
       await tx

@@ -25,7 +25,7 @@ describe.each(databases())('discover-center on %s', (database) => {
     expect(result.status).toBe(200)
     return result.body.fileID!
   }
-  const named = async (owner: Owner, nickname: string) => {
+  const named = async <O extends Owner>(owner: O, nickname: string): Promise<O> => {
     await cloud.ctx.db.updateTable('users').set({ nickname }).where('_id', '=', owner.userId).execute()
     return owner
   }
@@ -189,6 +189,13 @@ describe.each(databases())('discover-center on %s', (database) => {
       const detail = await ok<Post>('getPostDetail', { postId: full }, author)
       expect(detail).toMatchObject({ images: pictures.slice(0, 9), location: place, type: 'help', visibility: 'friends', mentions: [{ id: 'x' }], user_id: author.userId })
       expect((await ok<Post>('getPostDetail', { postId: onlyPictures }, author)).content).toBe('')
+      // others see the place's name and address, and its point only to about 500 m
+      await ok('updatePost', { postId: full, visibility: 'public' }, author)
+      const seen = await ok<Post>('getPostDetail', { postId: full }, other)
+      expect(seen.location).toMatchObject({ name: '朝阳公园', address: '北京市朝阳区' })
+      expect(seen.location!.coordinates).not.toEqual(place.coordinates)
+      expect(Math.abs(seen.location!.coordinates[0] - 116.4)).toBeLessThan(0.005)
+      expect(Math.abs(seen.location!.coordinates[1] - 39.9)).toBeLessThan(0.005)
     })
 
     it('lets only the author change or delete a post, and changes only the fields sent', async () => {
@@ -450,7 +457,8 @@ describe.each(databases())('discover-center on %s', (database) => {
   })
 
   it('forgets a closed account\'s posts, likes and comments and recounts the posts it touched', async () => {
-    cloud = await createTestCloud({ database })
+    let now = Date.UTC(2026, 4, 6)
+    cloud = await createTestCloud({ database, now: () => (now += 1000) })
     const [leaving, staying, other] = [await signIn(cloud), await signIn(cloud), await signIn(cloud)]
     const kept = await post(staying)
     const gone = await post(leaving)
@@ -460,13 +468,15 @@ describe.each(databases())('discover-center on %s', (database) => {
       await ok('likePost', { postId: kept }, who)
       await ok('createComment', { postId: kept, content: '来了' }, who)
     }
+    await ok('createComment', { postId: kept, content: '欢迎', replyTo: leaving.userId }, staying)
     expect((await cloud.call('uni-id-co', 'closeAccount', {}, leaving.token)).code).toBe(0)
 
     const db = cloud.ctx.db
     expect(await db.selectFrom('posts').select('_id').execute()).toEqual([{ _id: kept }])
     expect(await db.selectFrom('post_likes').select('user_id').execute()).toEqual([{ user_id: other.userId }])
-    expect(await db.selectFrom('comments').select('user_id').execute()).toEqual([{ user_id: other.userId }])
-    expect(await stored(kept)).toMatchObject({ like_count: 1, comment_count: 1 })
+    const comments = await db.selectFrom('comments').select(['user_id', 'reply_to']).orderBy('create_time').execute()
+    expect(comments).toEqual([{ user_id: other.userId, reply_to: null }, { user_id: staying.userId, reply_to: null }])
+    expect(await stored(kept)).toMatchObject({ like_count: 1, comment_count: 2 })
     expect((await ok<Notices>('getNotifications', {}, staying)).list.map((n) => n.senderName)).toHaveLength(2)
   })
 })

@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema'
 import type { PostsTable } from '../../db/tables/posts'
 import '../../db/tables/posts'
 import '../../db/tables/pets'
+import { shownPoint } from '../../pets/geo'
 import { readList } from '../../pets/records'
 import { postVisibleTo } from './visibility'
 
@@ -30,6 +31,13 @@ function readLocation(text: string | null): PostLocation | null {
   } catch {
     return null
   }
+}
+
+/** The place as the viewer is shown it: the author sees the point picked, others its cell's centre. */
+function shownLocation(location: PostLocation | null, authorId: string, viewerId: string | null): PostLocation | null {
+  if (!location || viewerId === authorId) return location
+  const [longitude, latitude] = location.coordinates
+  return { ...location, ...shownPoint({ longitude, latitude }) }
 }
 
 function readMentions(text: string): unknown[] {
@@ -57,7 +65,7 @@ function readablePosts(db: Kysely<Database>, viewerId: string | null, narrow: (q
     .select(['users.nickname as author_nickname', 'users.avatar as author_avatar', 'pets.pet_name as pet_name'])
 }
 
-function toPost(row: ListedRow, liked: boolean): Post {
+function toPost(row: ListedRow, viewerId: string | null, liked: boolean): Post {
   return {
     _id: row._id,
     user_id: row.user_id,
@@ -67,7 +75,7 @@ function toPost(row: ListedRow, liked: boolean): Post {
     images: readList(row.images),
     create_time: row.create_time,
     type: row.category as PostCategory | '',
-    location: readLocation(row.location),
+    location: shownLocation(readLocation(row.location), row.user_id, viewerId),
     visibility: row.visibility as PostVisibility,
     mentions: readMentions(row.mentions),
     like_count: row.like_count,
@@ -98,7 +106,7 @@ export async function readPostPage(
     .execute()
   const shown = rows.slice(0, page.limit)
   const liked = await likedAmong(db, viewerId, shown.map((row) => row._id))
-  return { list: shown.map((row) => toPost(row, liked.has(row._id))), hasMore: rows.length > page.limit }
+  return { list: shown.map((row) => toPost(row, viewerId, liked.has(row._id))), hasMore: rows.length > page.limit }
 }
 
 /** One post the viewer may read, or undefined (missing and hidden look the same). */
@@ -106,7 +114,7 @@ export async function readPost(db: Kysely<Database>, viewerId: string | null, po
   const row = await readablePosts(db, viewerId, (query) => query.where('posts._id', '=', postId)).executeTakeFirst()
   if (!row) return undefined
   const liked = await likedAmong(db, viewerId, [row._id])
-  return toPost(row, liked.has(row._id))
+  return toPost(row, viewerId, liked.has(row._id))
 }
 
 /** The stored post when the viewer may read it. */

@@ -4,9 +4,9 @@ import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
 import * as activities from './activity-center'
 import * as chat from './chat-center'
+import * as discover from './discover-center'
 import * as feedback from './feedback-center'
 import * as friends from './friend-center'
-import * as discover from './discover-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -31,8 +31,8 @@ export const SERVICES: Record<string, ServiceDef> = {
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
   'chat-center': chat.chatCenter,
-  'feedback-center': feedback.feedbackCenter,
   'friend-center': friends.friendCenter,
   'discover-center': discover.discoverCenter,
-  'activity-center': activities.activityCenter
+  'activity-center': activities.activityCenter,
+  'feedback-center': feedback.feedbackCenter
 }

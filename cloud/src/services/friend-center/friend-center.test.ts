@@ -304,9 +304,7 @@ describe.each(databases())('friend-center on %s', (database) => {
       expect(await seenBy(b)).toEqual([[], [], []])
     })
 
-    // pet-center's getProfile does not read blocks yet: the blocked pet's detail still answers.
-    // Turn this into `it` once it does.
-    it.fails('answers a kept-apart pet\'s detail like a missing one, both ways', async () => {
+    it('answers a kept-apart pet\'s detail like a missing one, both ways', async () => {
       cloud = await createTestCloud({ database })
       const a = await ownerWithPet(cloud)
       const b = await ownerWithPet(cloud)
@@ -315,8 +313,7 @@ describe.each(databases())('friend-center on %s', (database) => {
       expect((await cloud.call('pet-center', 'getProfile', { petId: a.pet._id }, b.token)).code).toBe(404)
     })
 
-    // match-center's matched list does not read blocks yet. Turn this into `it` once it does.
-    it.fails('drops a match from both owners\' matched lists while a block stands', async () => {
+    it('drops a match from both owners\' matched lists while a block stands', async () => {
       cloud = await createTestCloud({ database })
       const a = await ownerWithPet(cloud)
       const b = await ownerWithPet(cloud)

@@ -1,6 +1,9 @@
 // The caller's matches and the likes given and received.
 import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
+import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../../context'
+import type { Database } from '../../db/schema'
+import { notKeptApart } from '../../social'
 import { positionOf, shownKm } from '../../pets/geo'
 import { emptyOwner, findPetOfUser, ownerSummaries, ownersWithPets, petsWithOwners, toPetSummary, type PetRow } from '../../pets/records'
 
@@ -33,11 +36,17 @@ async function matchesWith(ctx: AppContext, userId: string, others: string[]): P
 }
 
 export async function matchedList(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMatchedList'>> {
+  // a match with someone kept apart by a block (either way) is not listed while the block stands
+  const mine = (eb: ExpressionBuilder<Database, 'matches'>) =>
+    eb.and([
+      eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
+      notKeptApart(eb, userId, eb.case().when('matches.user_a', '=', userId).then(eb.ref('matches.user_b')).else(eb.ref('matches.user_a')).end())
+    ])
   const [rows, totalRow] = await Promise.all([
     ctx.db
       .selectFrom('matches')
       .selectAll()
-      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+      .where(mine)
       .orderBy('create_time', 'desc')
       .orderBy('_id', 'desc')
       .limit(paging.limit)
@@ -46,7 +55,7 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Pagin
     ctx.db
       .selectFrom('matches')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+      .where(mine)
       .executeTakeFirstOrThrow()
   ])
   const others = rows.map((row) => (row.user_a === userId ? row.user_b : row.user_a))

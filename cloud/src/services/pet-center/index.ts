@@ -13,6 +13,7 @@ import { ownPosition, updatePetPosition } from '../../pets/position'
 import type { AppContext } from '../../context'
 import { findPetById, findPetOfUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
+import { blockedEitherWay } from '../../social'
 import { createProfileParams, updateProfileParams } from './fields'
 import { petCleanup } from './cleanup'
 
@@ -125,6 +126,8 @@ const getProfile = action.open(
   async ({ params, ctx, caller }) => {
     const row = await findPetById(ctx.db, params.petId)
     if (!row) throw notFound(MESSAGE_PET_NOT_FOUND)
+    // a pet of someone kept apart by a block answers like a missing one
+    if (caller && caller.userId !== row.user_id && (await blockedEitherWay(ctx.db, caller.userId, row.user_id))) throw notFound(MESSAGE_PET_NOT_FOUND)
     const owners = await ownerSummaries(ctx.db, [row.user_id])
     const owner = owners.get(row.user_id)
     let interactionType: PetDetail['interactionType'] = ''

@@ -11,6 +11,7 @@ import * as m0008 from './0008_push_client_ids'
 import * as m0009 from './0009_upload_slots'
 import * as m0011 from './0011_notifications'
 import * as m0012 from './0012_social'
+import * as m0013 from './0013_messages'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -23,5 +24,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0008_push_client_ids': m0008,
   '0009_upload_slots': m0009,
   '0011_notifications': m0011,
-  '0012_social': m0012
+  '0012_social': m0012,
+  '0013_messages': m0013
 }

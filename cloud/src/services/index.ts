@@ -3,6 +3,7 @@
 import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
 import * as chat from './chat-center'
+import * as friends from './friend-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -15,6 +16,7 @@ accounts.registerAccountCleanups(closing)
 // matching finds the likes a user received by the user's pet, so it runs before the pet goes
 matching.registerAccountCleanups(closing)
 chat.registerAccountCleanups(closing)
+friends.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
@@ -22,5 +24,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'uni-id-co': accounts.createUniIdCo(closing),
   'pet-center': pets.petCenter,
   'match-center': matching.matchCenter,
-  'chat-center': chat.chatCenter
+  'chat-center': chat.chatCenter,
+  'friend-center': friends.friendCenter
 }

@@ -61,13 +61,15 @@ async function bannerGone(page: Page): Promise<void> {
 const bubbles = (page: Page) => top(page, 'message')
 const texts = (page: Page) => page.locator('.kit-page--top [data-test="message"] .chat-text').allInnerTexts()
 
-async function touchHold(page: Page, selector: string, ms: number): Promise<void> {
+async function touchHold(page: Page, selector: string, ms: number, meanwhile?: () => Promise<void>): Promise<void> {
   const box = await page.locator(selector).boundingBox()
   if (!box) throw new Error(`nothing to hold: ${selector}`)
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
-  await page.waitForTimeout(ms)
+  const started = Date.now()
+  await meanwhile?.()
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)))
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -115,7 +117,10 @@ describe('two matched owners talk', () => {
     await tap(phoneA, 'voice-toggle')
     await confirmDialog(phoneA)
     await top(phoneA, 'hold-to-talk').waitFor({ state: 'visible' })
-    await touchHold(phoneA, '.kit-page--top [data-test="hold-to-talk"]', 2200)
+    await touchHold(phoneA, '.kit-page--top [data-test="hold-to-talk"]', 2200, async () => {
+      await expect.poll(() => top(phoneA, 'hold-to-talk').innerText(), { timeout: 1000 }).toBe('松开发送语音')
+      await screenshot(phoneA, 'chat-a-recording')
+    })
     const voiceOnA = phoneA.locator('.kit-page--top [data-test="message"][data-type="voice"]')
     await expect.poll(() => voiceOnA.getAttribute('data-id'), { timeout: 10000 }).toMatch(/^(?!temp_)/)
     expect(await voiceOnA.locator('[data-test="voice-label"]').innerText()).toBe("2''")

@@ -152,6 +152,16 @@ describe('hold to talk', () => {
     expect(sends(h)).toEqual([])
   })
 
+  it('drops a recording still running when the screen closes', async () => {
+    const h = await ready()
+    touch(h, 'touchstart', 600)
+    vi.advanceTimersByTime(3000)
+    await h.kit.pages.restart('/pages/login/login')
+    await h.flush()
+    expect(h.record.audio.map((a) => a.action)).toEqual(['record-start', 'record-stop'])
+    expect(h.record.uploads).toEqual([])
+  })
+
   it('reports a recorder failure', async () => {
     const h = await ready()
     vi.spyOn(console, 'error').mockImplementation(() => undefined)

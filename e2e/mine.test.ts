@@ -113,6 +113,7 @@ describe('the mine tab and the account', () => {
     await page.locator('[data-test="password-dialog"]').waitFor({ state: 'visible' })
     await page.locator('[data-test="password-new"]').fill('walkies88')
     await page.locator('[data-test="password-repeat"]').fill('walkies88')
+    await page.waitForTimeout(400)
     await screenshot(page, 'account-security-password')
     await expectAccessible(page, 'account-security-password')
     await page.locator('[data-test="password-confirm"]').click()
@@ -120,8 +121,10 @@ describe('the mine tab and the account', () => {
     await expect.poll(() => topText(page)).toContain('修改密码')
 
     // the phone dialog of a bound number is the change dialog
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await tap(page, 'security-phone-action')
     await expect.poll(() => page.locator('#phone-dialog-title').innerText()).toBe('更换手机号')
+    await page.waitForTimeout(400)
     await screenshot(page, 'account-security-phone')
     await page.locator('[data-test="phone-cancel"]').click()
     await settle(page)
@@ -169,10 +172,12 @@ describe('the mine tab and the account', () => {
     await expectAccessible(page, 'account-security-before-closing')
     await tap(page, 'security-close-account')
     await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('注销后，您的所有数据将被永久删除且无法恢复。确定要注销吗？')
+    await page.waitForTimeout(400)
     await screenshot(page, 'account-close-first')
     // the second dialog follows the first at once, so the page never settles in between
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('请再次确认，您的账号将被永久删除！')
+    await page.waitForTimeout(400)
     await screenshot(page, 'account-close-last')
     await confirmDialog(page)
     await toastSays(page, '账号已注销')

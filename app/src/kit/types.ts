@@ -99,6 +99,8 @@ export interface ConfirmOptions {
   title?: string
   content?: string
   confirmText?: string
+  /** colour of the confirm button's text, for a destructive confirmation */
+  confirmColor?: string
   cancelText?: string
   showCancel?: boolean
   /** shows a text field; the answer carries its text in `content` */

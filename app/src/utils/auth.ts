@@ -1,6 +1,7 @@
 // The login guard that screens ask before an action that needs a signed-in user, and signing out.
 import { kit } from '@/kit'
 import { logout } from '@/services/account'
+import { useMatchStore } from '@/store/match'
 import { usePetStore } from '@/store/pet'
 import { useUserStore } from '@/store/user'
 import { CloudCallError } from './request'
@@ -27,6 +28,21 @@ export async function requireLogin(message = '请先登录后继续操作'): Pro
 }
 
 /**
+ * Removes everything of the signed-in account from this device, so that whoever signs in next on it
+ * sees none of it: the session and the user record, the pet record and its flag, the day's count and
+ * what the stores hold in memory. Device choices (onboarding, permission explanations) stay.
+ */
+export function forgetAccount(): void {
+  clearToken()
+  clearUserInfo()
+  useUserStore().logout()
+  usePetStore().clearPetInfo()
+  useMatchStore().$reset()
+  removeStored(STORAGE_KEYS.matchCount)
+  removeStored(STORAGE_KEYS.hasPetProfile)
+}
+
+/**
  * Signs this device out and restarts at the login screen. The remote logout is sent first, while
  * the token is still stored, so that the cloud can revoke that token and unbind this device's push
  * client id; the local session is cleared at once without waiting for the answer.
@@ -37,11 +53,6 @@ export async function signOut(): Promise<void> {
     const code = error instanceof CloudCallError ? error.code : undefined
     console.warn('本地已退出，远程退出失败:', code, error instanceof Error ? error.message : error)
   })
-  clearToken()
-  clearUserInfo()
-  useUserStore().logout()
-  usePetStore().clearPetInfo()
-  removeStored(STORAGE_KEYS.matchCount)
-  removeStored(STORAGE_KEYS.hasPetProfile)
+  forgetAccount()
   await kit.pages.restart(LOGIN_ROUTE).catch((error: unknown) => console.error('退出后跳转失败:', error))
 }

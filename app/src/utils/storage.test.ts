@@ -3,7 +3,7 @@ import { createTestKit } from '@test/kit'
 import { clearCache, hasSession, readPetInfo, readUserInfo, saveToken, setHasPetProfile } from './storage'
 
 describe('storage module', () => {
-  it('cache clearing keeps the session and the pet, writes hasPetProfile as a boolean, drops the rest', () => {
+  it("cache clearing keeps the session, the pet and the user's own choices, writes hasPetProfile as a boolean, drops the rest", () => {
     const tk = createTestKit({
       storage: {
         uni_id_token: 't',
@@ -11,13 +11,23 @@ describe('storage module', () => {
         user_info: { _id: 'u1' },
         pet_info: '{"_id":"p1"}',
         onboarding_completed: true,
+        notification_settings: '{"marketing":true}',
+        hasShownLocationPermissionTip: true,
+        hasShownMicPermissionTip: true,
+        hasShownAlbumPermissionTip: true,
         matchCount: 4,
-        hasShownMicPermissionTip: true
+        last_push_taskids: 'a,b',
+        some_cache: 'x'
       }
     })
     clearCache()
     expect(Object.fromEntries(tk.storage.keys().sort().map((k) => [k, tk.storage.get(k)]))).toEqual({
       hasPetProfile: false,
+      hasShownAlbumPermissionTip: true,
+      hasShownLocationPermissionTip: true,
+      hasShownMicPermissionTip: true,
+      notification_settings: '{"marketing":true}',
+      onboarding_completed: true,
       pet_info: '{"_id":"p1"}',
       uni_id_token: 't',
       uni_id_token_expired: 99,
@@ -25,11 +35,20 @@ describe('storage module', () => {
     })
   })
 
-  it('cache clearing on a signed-out device leaves only hasPetProfile', () => {
-    const tk = createTestKit({ storage: { onboarding_completed: true, hasPetProfile: 'yes' } })
+  it('cache clearing on a signed-out device leaves the flags it found and hasPetProfile', () => {
+    const tk = createTestKit({ storage: { onboarding_completed: true, hasPetProfile: 'yes', matchCount: 2 } })
     clearCache()
-    expect(tk.storage.keys()).toEqual(['hasPetProfile'])
+    expect(tk.storage.keys().sort()).toEqual(['hasPetProfile', 'onboarding_completed'])
     expect(tk.storage.get('hasPetProfile')).toBe(true)
+  })
+
+  it('a storage that refuses clearing fails the clearing and keeps every key', () => {
+    const tk = createTestKit({ storage: { uni_id_token: 't', matchCount: 2 } })
+    tk.storage.clear = () => {
+      throw new Error('denied')
+    }
+    expect(() => clearCache()).toThrow('denied')
+    expect(tk.storage.keys().sort()).toEqual(['matchCount', 'uni_id_token'])
   })
 
   it.each([

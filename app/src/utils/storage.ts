@@ -194,24 +194,29 @@ export function markPermissionTipShown(kind: PermissionTip): void {
 
 // ---------------------------------------------------------------- cache clearing
 
+// What the user chose on this device outlives a cache clearing: the onboarding seen, the
+// notification switches and the agreed permission explanations. Only counters and caches go.
+const KEPT_THROUGH_CACHE_CLEARING: readonly string[] = [
+  STORAGE_KEYS.token,
+  STORAGE_KEYS.tokenExpired,
+  STORAGE_KEYS.userInfo,
+  STORAGE_KEYS.petInfo,
+  STORAGE_KEYS.onboardingCompleted,
+  STORAGE_KEYS.notificationSettings,
+  STORAGE_KEYS.locationTip,
+  STORAGE_KEYS.micTip,
+  STORAGE_KEYS.albumTip
+]
+
 /**
- * Empties the whole storage but keeps the session: the token, its expiry, the user record and the pet
- * record come back when they were set, "hasPetProfile" always (as a boolean of its old value).
+ * Empties the whole storage but keeps the session, the pet record and the user's own choices: each of
+ * those comes back when it was set, "hasPetProfile" always (as a boolean of its old value). Fails when
+ * the storage refuses to be cleared, with nothing changed.
  */
 export function clearCache(): void {
-  const kept: Array<[string, unknown]> = [
-    STORAGE_KEYS.token,
-    STORAGE_KEYS.tokenExpired,
-    STORAGE_KEYS.userInfo,
-    STORAGE_KEYS.petInfo
-  ].map((key) => [key, getStored(key)])
+  const kept = KEPT_THROUGH_CACHE_CLEARING.map((key) => [key, getStored(key)] as const)
   const hadPet = Boolean(getStored(STORAGE_KEYS.hasPetProfile))
-  try {
-    kit.storage.clear()
-  } catch (error) {
-    console.warn('清除本地存储失败:', error)
-    return
-  }
+  kit.storage.clear()
   for (const [key, value] of kept) if (value) setStored(key, value)
   setStored(STORAGE_KEYS.hasPetProfile, hadPet)
 }

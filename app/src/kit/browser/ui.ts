@@ -81,6 +81,7 @@ export function createBrowserUi(): UiKit {
         title: options.title || undefined,
         message: options.content ?? '',
         confirmButtonText: options.confirmText || '确定',
+        ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
         cancelButtonText: options.cancelText || '取消'
       }
       try {

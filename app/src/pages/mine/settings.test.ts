@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest'
+import { openScreen } from '@test/harness'
+import { createTestKit } from '@test/kit'
+import { cacheSizeText } from './settings'
+
+const session = {
+  uni_id_token: 'tok-1',
+  uni_id_token_expired: 1_900_000_000_000,
+  user_info: { _id: 'u1', nickname: '阿花' },
+  pet_info: JSON.stringify({ _id: 'p1', pet_name: '汤圆' }),
+  hasPetProfile: true,
+  matchCount: 3,
+  onboarding_completed: true,
+  notification_settings: '{"marketing":true}',
+  hasShownLocationPermissionTip: true,
+  last_push_taskids: 't1'
+}
+
+const login = { 'pages/login/login': { render: () => null } }
+
+describe('settings', () => {
+  it.each([
+    [0, '0KB'],
+    [1023, '1023KB'],
+    [1024, '1.00MB'],
+    [1536, '1.50MB'],
+    [Number.NaN, '0KB']
+  ])('a cache of %s KB reads %s', (kb, text) => {
+    expect(cacheSizeText(kb)).toBe(text)
+  })
+
+  it('lists the entries in order and opens their pages', async () => {
+    const app = await openScreen('/pages/mine/settings', { storage: session })
+    expect(app.findAll('.settings__heading').map((h) => h.textContent)).toEqual(['账号', '通用', '帮助与反馈', '协议'])
+    expect(app.findAll('.settings__label').map((l) => l.textContent)).toEqual([
+      '账号与安全', '通知设置', '黑名单管理', '清除缓存', '意见反馈', '关于我们', '隐私政策', '用户协议'
+    ])
+    expect(app.text()).toContain('Zibbly v1.0.0')
+    expect(app.find('[data-test="settings-cache-size"]')?.textContent).toMatch(/^\d+KB$/)
+    await app.tap('[data-test="settings-about"]')
+    expect(app.kit.pages.stack().at(-1)?.route).toBe('pages/mine/about')
+    await app.kit.pages.back()
+    await app.tap('[data-test="settings-blacklist"]')
+    expect(app.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/mine/blacklist' })
+  })
+
+  it('clearing the cache keeps the session, the pet and the choices of the user, and shows 0KB', async () => {
+    const app = await openScreen('/pages/mine/settings', { storage: session })
+    app.script.confirm(false)
+    await app.tap('[data-test="settings-clear-cache"]')
+    expect(app.kit.storage.get('matchCount')).toBe(3)
+
+    await app.tap('[data-test="settings-clear-cache"]')
+    expect(app.record.confirms.at(-1)).toMatchObject({ title: '提示', content: '确定要清除缓存吗？' })
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '清除成功', icon: 'success' })
+    expect(app.find('[data-test="settings-cache-size"]')?.textContent).toBe('0KB')
+    expect(app.kit.storage.keys().sort()).toEqual([
+      'hasPetProfile', 'hasShownLocationPermissionTip', 'notification_settings', 'onboarding_completed', 'pet_info', 'uni_id_token', 'uni_id_token_expired', 'user_info'
+    ])
+  })
+
+  it('a storage that cannot be cleared says so and keeps the size', async () => {
+    const app = await openScreen('/pages/mine/settings', { storage: session })
+    const before = app.find('[data-test="settings-cache-size"]')?.textContent
+    app.kit.storage.clear = () => {
+      throw new Error('denied')
+    }
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await app.tap('[data-test="settings-clear-cache"]')
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '清除失败' })
+    expect(app.find('[data-test="settings-cache-size"]')?.textContent).toBe(before)
+    expect(app.kit.storage.get('matchCount')).toBe(3)
+  })
+
+  it('sign-out asks first, sends logout with the token, then empties the device of the account and leaves only the login screen', async () => {
+    const tk = createTestKit({ storage: session, screens: login })
+    let sent: unknown
+    tk.script.cloud('uni-id-co', 'logout', (_params, data) => {
+      sent = data
+      return { code: 0, data: {} }
+    })
+    const app = await openScreen('/pages/mine/settings', { kit: tk })
+    app.script.confirm(false)
+    await app.tap('[data-test="settings-logout"]')
+    expect(app.record.cloudCalls).toEqual([])
+
+    await app.tap('[data-test="settings-logout"]')
+    expect(app.record.confirms.at(-1)).toMatchObject({ title: '提示', content: '确定要退出登录吗？' })
+    expect(sent).toMatchObject({ action: 'logout', token: 'tok-1' })
+    for (const key of ['uni_id_token', 'uni_id_token_expired', 'user_info', 'pet_info', 'hasPetProfile', 'matchCount']) expect(app.kit.storage.get(key)).toBe('')
+    expect(app.kit.storage.get('onboarding_completed')).toBe(true)
+    expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/login/login'])
+  })
+})

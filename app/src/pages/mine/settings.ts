@@ -1,0 +1,49 @@
+// The settings list and the cache size text.
+import { LUCIDE_DIR } from '@/components/app-icon'
+
+export interface SettingsEntry {
+  icon: string
+  /** the icon's file where the symbol has none of its own */
+  src?: string
+  label: string
+  /** the page it opens; none for the cache clearing */
+  url?: string
+  test: string
+}
+
+export interface SettingsSection {
+  title: string
+  entries: SettingsEntry[]
+}
+
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  {
+    title: '账号',
+    entries: [
+      { icon: '🔐', label: '账号与安全', url: '/pages/mine/account-security', test: 'settings-account-security' },
+      { icon: '🔔', label: '通知设置', url: '/pages/mine/notification-settings', test: 'settings-notifications' },
+      { icon: '🚫', label: '黑名单管理', url: '/pages/mine/blacklist', test: 'settings-blacklist' }
+    ]
+  },
+  { title: '通用', entries: [{ icon: '🗑', label: '清除缓存', test: 'settings-clear-cache' }] },
+  {
+    title: '帮助与反馈',
+    entries: [
+      { icon: '💬', src: `${LUCIDE_DIR}message-circle.svg`, label: '意见反馈', url: '/pages/mine/feedback', test: 'settings-feedback' },
+      { icon: 'ℹ️', label: '关于我们', url: '/pages/mine/about', test: 'settings-about' }
+    ]
+  },
+  {
+    title: '协议',
+    entries: [
+      { icon: '🔒', label: '隐私政策', url: '/pages/mine/privacy', test: 'settings-privacy' },
+      { icon: '📋', label: '用户协议', url: '/pages/mine/user-agreement', test: 'settings-agreement' }
+    ]
+  }
+]
+
+/** Kilobytes below 1024 as "…KB", else megabytes with two decimals; "0KB" for a size that is no number. */
+export function cacheSizeText(kilobytes: unknown): string {
+  if (typeof kilobytes !== 'number' || !Number.isFinite(kilobytes) || kilobytes < 0) return '0KB'
+  return kilobytes < 1024 ? `${kilobytes}KB` : `${(kilobytes / 1024).toFixed(2)}MB`
+}

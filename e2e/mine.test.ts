@@ -174,6 +174,7 @@ describe('the mine tab and the account', () => {
     await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('注销后，您的所有数据将被永久删除且无法恢复。确定要注销吗？')
     await page.waitForTimeout(400)
     await screenshot(page, 'account-close-first')
+    await expectAccessible(page, 'account-close-first')
     // the second dialog follows the first at once, so the page never settles in between
     await page.locator('.van-dialog:visible .van-dialog__confirm').click()
     await expect.poll(() => page.locator('.van-dialog:visible').innerText()).toContain('请再次确认，您的账号将被永久删除！')

@@ -1,3 +1,4 @@
+import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import type { ToastOptions as VantToastOptions } from 'vant'
 import type { ConfirmResult, ToastOptions, UiKit } from '../types'
@@ -15,6 +16,19 @@ const TOAST_TYPES: Record<string, VantToastOptions['type']> = {
   success: 'success',
   error: 'fail',
   loading: 'loading'
+}
+
+let dialogCount = 0
+
+/**
+ * Vant points the dialog's aria-labelledby at its title text rather than at an element, which
+ * leaves the dialog without a name: name it by its title instead.
+ */
+function nameDialog(className: string, name: string): void {
+  const dialog = document.querySelector(`.${className}[role="dialog"]`) ?? document.querySelector(`.${className}`)
+  if (!dialog) return
+  dialog.removeAttribute('aria-labelledby')
+  dialog.setAttribute('aria-label', name)
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -77,7 +91,9 @@ export function createBrowserUi(): UiKit {
         })
         return { confirm: answer.confirm, cancel: !answer.confirm, content: answer.content }
       }
+      const dialogClass = `kit-dialog-${++dialogCount}`
       const dialogOptions = {
+        className: dialogClass,
         title: options.title || undefined,
         message: options.content ?? '',
         confirmButtonText: options.confirmText || '确定',
@@ -85,8 +101,9 @@ export function createBrowserUi(): UiKit {
         cancelButtonText: options.cancelText || '取消'
       }
       try {
-        if (options.showCancel === false) await showDialog({ ...dialogOptions, showCancelButton: false })
-        else await showConfirmDialog(dialogOptions)
+        const shown = options.showCancel === false ? showDialog({ ...dialogOptions, showCancelButton: false }) : showConfirmDialog(dialogOptions)
+        void nextTick(() => nameDialog(dialogClass, options.title || options.content || '提示'))
+        await shown
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }

@@ -3,8 +3,7 @@
 import type { ActivityImage, ActivityPlace, ActivityType } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { badRequest } from '../../errors'
-import { requireOwnPictures } from '../../files/ownership'
-import { pathOfFileId } from '../../files/paths'
+import { requireOwnUploads } from '../../files/own-uploads'
 import { v, type Schema } from '../../validate'
 
 export const ACTIVITY_TYPES = ['cat', 'dog', 'match', 'party', 'game', 'neuter', 'exotic'] as const satisfies readonly ActivityType[]
@@ -96,11 +95,9 @@ interface FolderPicture {
  * every phone that shows the activity would load them.
  */
 export async function requireActivityPictures(ctx: AppContext, userId: string, pictures: FolderPicture[], kept: readonly string[] = []): Promise<void> {
-  const keptSet = new Set(kept)
-  const fresh = pictures.filter((picture) => picture.value !== '' && !keptSet.has(picture.value))
-  for (const picture of fresh) {
-    const path = pathOfFileId(picture.value)
-    if (!path || !path.startsWith(`${picture.folder}/`)) throw badRequest(`参数 ${picture.field} 应为已上传的图片`)
+  const fresh = pictures.filter((picture) => picture.value !== '')
+  for (const folder of new Set(fresh.map((picture) => picture.folder))) {
+    const inFolder = fresh.filter((picture) => picture.folder === folder)
+    await requireOwnUploads(ctx, userId, inFolder, { folder, kind: 'image', kept })
   }
-  await requireOwnPictures(ctx, userId, fresh)
 }

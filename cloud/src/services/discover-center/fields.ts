@@ -3,8 +3,7 @@
 import type { PostCategory, PostLocation, PostVisibility } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { badRequest } from '../../errors'
-import { requireOwnPictures } from '../../files/ownership'
-import { pathOfFileId } from '../../files/paths'
+import { requireOwnUploads } from '../../files/own-uploads'
 import { v, type Schema } from '../../validate'
 
 export const POST_CATEGORIES = ['share', 'medical', 'lifestyle', 'help', 'adoption'] as const satisfies readonly PostCategory[]
@@ -58,7 +57,7 @@ export const mentions = mentionList()
  * Refuses (400) any picture that is not a file id in `folder` uploaded by `userId` and stored.
  * Pictures in `kept` (those the record holds already) pass unchanged.
  */
-export async function requirePicturesIn(
+export function requirePicturesIn(
   ctx: AppContext,
   userId: string,
   field: string,
@@ -66,13 +65,5 @@ export async function requirePicturesIn(
   folder: 'posts' | 'comments',
   kept: readonly string[] = []
 ): Promise<void> {
-  const keptSet = new Set(kept)
-  const fresh: Array<{ field: string; value: string }> = []
-  for (const [i, value] of pictures.entries()) {
-    if (keptSet.has(value)) continue
-    const path = pathOfFileId(value)
-    if (!path || !path.startsWith(`${folder}/`)) throw badRequest(`参数 ${field}[${i}] 应为已上传的图片`)
-    fresh.push({ field: `${field}[${i}]`, value })
-  }
-  await requireOwnPictures(ctx, userId, fresh)
+  return requireOwnUploads(ctx, userId, pictures.map((value, i) => ({ field: `${field}[${i}]`, value })), { folder, kind: 'image', kept })
 }

@@ -2,6 +2,7 @@
 import type { Activity, Conversation, NotificationItem } from '@zibbly/protocol'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
 import { formatRelativeTime, toDate } from '@/utils/format'
+import { count, record, text } from '@/utils/loose'
 
 export const CHAT_LIST_PAGE_SIZE = 50
 /** showing the tab again reloads the conversations only after this long */
@@ -42,19 +43,6 @@ export interface NotificationRow {
 }
 
 type Loose<T> = { [K in keyof T]?: unknown }
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-function count(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
-}
 
 export function buildConversationRow(entry: Loose<Conversation>): ConversationRow {
   const pet = record(entry.otherPet)

@@ -3,6 +3,7 @@ import type { Post, PostCategory } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { POST_CATEGORIES, type PostListParams } from '@/services/discover'
 import { formatRelativeTime } from '@/utils/format'
+import { count, record, text } from '@/utils/loose'
 
 export const FEED_PAGE_SIZE = 20
 /** showing the tab again refreshes the feed only after this long */
@@ -59,19 +60,6 @@ export interface FeedCard {
   nickname: string
   petName: string
   timeText: string
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-function count(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
 /** Picture sources of a post: texts, or records carrying `url`; empty ones are dropped. */

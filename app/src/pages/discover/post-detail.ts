@@ -2,6 +2,7 @@
 import type { Post, PostComment } from '@zibbly/protocol'
 import { formatRelativeTime } from '@/utils/format'
 import { pictureSources } from './discover'
+import { count, record, text } from '@/utils/loose'
 
 export const COMMENTS_PAGE_SIZE = 50
 export const MAX_COMMENT_PICTURES = 3
@@ -21,19 +22,6 @@ export interface PostView {
   likeCount: number
   commentCount: number
   isLiked: boolean
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
-function count(value: unknown): number {
-  const n = Number(value)
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
 }
 
 export function postView(post: LoosePost): PostView {

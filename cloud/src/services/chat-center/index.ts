@@ -9,7 +9,7 @@ import { chatList } from './chat-list'
 import { conversationsCleanup } from './cleanup'
 import { checkedContent } from './content'
 import { requireMember } from './membership'
-import { messagePage, storeMessage } from './messages'
+import { readMessages, storeMessage } from './messages'
 
 const action = actionsOf('chat-center')
 
@@ -49,10 +49,7 @@ const getChatList = action.signedIn(
 const getChatMessages = action.signedIn(
   'getChatMessages',
   v.object({ conversationId, page, pageSize: v.optional(v.int({ min: 1, max: 100 })) }),
-  async ({ params, ctx, caller }) => {
-    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
-    return messagePage(ctx, membership, caller.userId, params.page ?? 1, params.pageSize ?? 30)
-  }
+  ({ params, ctx, caller }) => readMessages(ctx, params.conversationId, caller.userId, params.page ?? 1, params.pageSize ?? 30)
 )
 
 const sendMessage = action.signedIn(

@@ -8,7 +8,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage, Conversation, EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
-import { signIn, type Owner } from '../../../test/fixtures'
+import { createPet, signIn, type Owner } from '../../../test/fixtures'
 import { freePort, takeEvents } from '../../../test/net'
 import SqliteDatabase from 'better-sqlite3'
 import { newId } from '../../ids'
@@ -182,6 +182,7 @@ describe.each(databases())('chat-center on %s', (database) => {
     await start(() => now)
     const { a, b, id } = await pair()
     const c = await signIn(cloud)
+    await createPet(cloud, c, { pet_name: '丙的猫' })
     const other = (await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: c.userId }, b.token)).data!.conversationId
     await send(a, id, '第一条')
     now += 1000
@@ -194,6 +195,7 @@ describe.each(databases())('chat-center on %s', (database) => {
       [other, 1, '来自丙']
     ])
     expect(listed[0]).toMatchObject({ otherUser: { _id: a.userId, isOnline: false }, otherPet: null, lastMessage: { time: now }, updateTime: now })
+    expect(listed[1].otherPet).toMatchObject({ pet_name: '丙的猫' })
     // the sender's own count stays 0
     expect((await chatList(a)).data!.list[0].unreadCount).toBe(0)
 

@@ -103,6 +103,9 @@ describe.each(databases())('chat-center on %s', (database) => {
     expect(contents(third.data!)).toEqual(range(1, 5))
     expect([first, second, third, beyond].map((p) => p.data!.hasMore)).toEqual([true, true, false, false])
     expect(beyond.data!.list).toEqual([])
+    // pages go back as far as the newest 20000 messages, no deeper
+    expect((await page(a, id, 667)).code).toBe(0)
+    expect((await page(a, id, 668)).code).toBe(400)
 
     const newest = first.data!.list.at(-1)!
     expect(newest).toMatchObject({ type: 'text', senderId: a.userId, isMine: true, sender: { _id: a.userId } })

@@ -46,10 +46,18 @@ const getChatList = action.signedIn(
   ({ params, ctx, caller }) => chatList(ctx, caller.userId, params.page ?? 1, params.pageSize ?? 50)
 )
 
+// older pages skip the newer messages along the index; this many is a few milliseconds of skipping
+const MESSAGES_DEPTH = 20_000
+
 const getChatMessages = action.signedIn(
   'getChatMessages',
   v.object({ conversationId, page, pageSize: v.optional(v.int({ min: 1, max: 100 })) }),
-  ({ params, ctx, caller }) => readMessages(ctx, params.conversationId, caller.userId, params.page ?? 1, params.pageSize ?? 30)
+  async ({ params, ctx, caller }) => {
+    const pageNumber = params.page ?? 1
+    const pageSize = params.pageSize ?? 30
+    if ((pageNumber - 1) * pageSize >= MESSAGES_DEPTH) throw badRequest(`最多只能查看最近 ${MESSAGES_DEPTH} 条消息`)
+    return readMessages(ctx, params.conversationId, caller.userId, pageNumber, pageSize)
+  }
 )
 
 const sendMessage = action.signedIn(

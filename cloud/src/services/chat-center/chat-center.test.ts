@@ -259,6 +259,20 @@ describe.each(databases())('chat-center on %s', (database) => {
     expect(await storedMessages()).toHaveLength(2)
   })
 
+  it('keeps every one of many sends arriving at once, numbered in one order, each counted unread', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => send(n % 3 ? a : b, id, `并发${n}`)))
+    expect(answers.every((answer) => answer.code === 0)).toBe(true)
+    const stored = await cloud.ctx.db.selectFrom('messages').select(['seq', 'sender_id', 'create_time']).orderBy('seq').execute()
+    expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: 12 }, (_, n) => n + 1))
+    // times follow the numbers strictly, so the order is the same whichever one a page reads by
+    for (let i = 1; i < stored.length; i++) expect(stored[i].create_time).toBeGreaterThan(stored[i - 1].create_time)
+    const unread = (await chatList(b)).data!.list[0].unreadCount + (await chatList(a)).data!.list[0].unreadCount
+    expect(unread).toBe(12)
+    expect((await chatList(b)).data!.list[0].unreadCount).toBe(stored.filter((m) => m.sender_id === a.userId).length)
+  })
+
   it('clears only the caller\'s history with clearOnly; without it the conversation also leaves the list until a new message', async () => {
     let now = Date.UTC(2026, 4, 2, 4)
     await start(() => now)

@@ -11,15 +11,17 @@ export interface OwnUploadRules {
   kind: FileKind
   /** file ids the record holds already: they pass unchanged */
   kept?: readonly string[]
+  /** the whole message of a refusal, in place of one naming the field */
+  refusal?: string
 }
 
 /** Refuses (400, "参数 <field> 应为已上传的文件") the first value that is not such a file. */
-export async function requireOwnUploads(ctx: AppContext, userId: string, files: Array<{ field: string; value: string }>, rules: OwnUploadRules): Promise<void> {
+export async function requireOwnUploads(ctx: AppContext, userId: string, files: Array<{ field: string; value: unknown }>, rules: OwnUploadRules): Promise<void> {
   const kept = new Set(rules.kept ?? [])
-  const refuse = (field: string) => badRequest(`参数 ${field} 应为已上传的${rules.kind === 'image' ? '图片' : '文件'}`)
+  const refuse = (field: string) => badRequest(rules.refusal ?? `参数 ${field} 应为已上传的${rules.kind === 'image' ? '图片' : '文件'}`)
   const wanted = new Map<string, string>()
   for (const { field, value } of files) {
-    if (kept.has(value)) continue
+    if (typeof value === 'string' && kept.has(value)) continue
     const filePath = pathOfFileId(value)
     if (!filePath || checkCloudPath(filePath)?.kind !== rules.kind || !filePath.startsWith(`${rules.folder}/`)) throw refuse(field)
     if (!wanted.has(filePath)) wanted.set(filePath, field)

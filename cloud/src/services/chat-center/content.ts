@@ -2,24 +2,14 @@
 // uploaded into the chat folders: an outside address would be loaded by the other member's phone.
 import type { AppContext } from '../../context'
 import type { MessageType } from '../../db/tables/chat'
-import '../../db/tables/files'
 import { badRequest } from '../../errors'
-import { checkCloudPath, pathOfFileId, type FileKind } from '../../files/paths'
+import { requireOwnUploads } from '../../files/own-uploads'
 
 export const TEXT_MAX = 2000
 export const VOICE_MAX_MS = 60_000
 
 const IMAGE_REFUSAL = '参数 content 应为已上传的聊天图片'
 const VOICE_REFUSAL = '参数 content 应为已上传的语音'
-
-/** The store path behind a file id of the sender's own upload in `folder`, or null. */
-async function ownUpload(ctx: AppContext, senderId: string, fileId: unknown, folder: string, kind: FileKind): Promise<string | null> {
-  const path = pathOfFileId(fileId)
-  if (!path || !path.startsWith(`${folder}/`) || checkCloudPath(path)?.kind !== kind) return null
-  const row = await ctx.db.selectFrom('files').select('path').where('path', '=', path).where('user_id', '=', senderId).executeTakeFirst()
-  if (!row || !(await ctx.files.exists(path))) return null
-  return path
-}
 
 function parseObject(text: string): Record<string, unknown> | null {
   try {
@@ -40,7 +30,7 @@ export async function checkedContent(ctx: AppContext, senderId: string, type: Me
   }
   if (type === 'image') {
     const fileId = content.trim()
-    if (!(await ownUpload(ctx, senderId, fileId, 'chat-images', 'image'))) throw badRequest(IMAGE_REFUSAL)
+    await requireOwnUploads(ctx, senderId, [{ field: 'content', value: fileId }], { folder: 'chat-images', kind: 'image', refusal: IMAGE_REFUSAL })
     return fileId
   }
   const voice = parseObject(content)
@@ -49,7 +39,7 @@ export async function checkedContent(ctx: AppContext, senderId: string, type: Me
   if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 1 || duration > VOICE_MAX_MS) {
     throw badRequest(`语音时长应在 1 到 ${VOICE_MAX_MS} 毫秒之间`)
   }
-  if (typeof url !== 'string' || !(await ownUpload(ctx, senderId, url, 'chat-voices', 'audio'))) throw badRequest(VOICE_REFUSAL)
+  await requireOwnUploads(ctx, senderId, [{ field: 'content', value: url }], { folder: 'chat-voices', kind: 'audio', refusal: VOICE_REFUSAL })
   // only the two members the app reads, in the order it writes them
   return JSON.stringify({ url, duration })
 }

@@ -71,6 +71,24 @@ describe.each(databases())('after closing an account on %s', (database) => {
     await act('discover-center', 'createComment', { postId: theirPostId, content: '真好看', images: [] })
     await act('discover-center', 'createComment', { postId: theirPostId, content: '谢谢', replyTo: leaving.userId }, staying.token)
 
+    // messages both ways, a picture among them
+    const chatPicture = await cloud.upload(leaving.token, 'chat-images/c.png', PNG_BYTES, 'image/png')
+    await act('chat-center', 'sendMessage', { conversationId, type: 'text', content: '你好', clientKey: 'k1' })
+    await act('chat-center', 'sendMessage', { conversationId, type: 'image', content: chatPicture.body.fileID })
+    await act('chat-center', 'sendMessage', { conversationId, type: 'text', content: '你好呀' }, staying.token)
+    // an activity of theirs with a cover, joined and liked by the other, and a join of the other's
+    const start = Date.now() + 3 * 86400_000
+    const cover = await cloud.upload(leaving.token, 'activity-covers/a.png', PNG_BYTES, 'image/png')
+    const activityFields = { type: 'dog', description: '', start_time: start, location: { name: '朝阳公园', address: '北京市朝阳区' }, max_participants: 0, images: [] }
+    const created = await act('activity-center', 'createActivity', { ...activityFields, title: '周末遛狗', cover_image: cover.body.fileID })
+    const activityId = (created.data as { activityId: string }).activityId
+    await act('activity-center', 'joinActivity', { activityId }, staying.token)
+    await act('activity-center', 'toggleActivityLike', { activityId }, staying.token)
+    const other = await act('activity-center', 'createActivity', { ...activityFields, title: '撸猫聚会', cover_image: '' }, staying.token)
+    const otherActivityId = (other.data as { activityId: string }).activityId
+    await act('activity-center', 'joinActivity', { activityId: otherActivityId })
+    await act('activity-center', 'toggleActivityLike', { activityId: otherActivityId })
+
     expect(Object.keys(await rowsNaming(cloud, [leaving.userId])).length).toBeGreaterThan(5)
     await act('uni-id-co', 'closeAccount', {})
 
@@ -80,5 +98,9 @@ describe.each(databases())('after closing an account on %s', (database) => {
     expect(await cloud.ctx.db.selectFrom('feedback').select('_id').where('user_id', '=', staying.userId).execute()).toHaveLength(1)
     const kept = await act('discover-center', 'getPostDetail', { postId: theirPostId }, staying.token)
     expect(kept.data).toMatchObject({ like_count: 0, comment_count: 1 })
+    const keptActivity = await act('activity-center', 'getActivityDetail', { activityId: otherActivityId }, staying.token)
+    expect((keptActivity.data as { activity: { current_participants: number; like_count: number } }).activity).toMatchObject({ current_participants: 0, like_count: 0 })
+    const messages = await act('chat-center', 'getChatMessages', { conversationId, page: 1, pageSize: 30 }, staying.token)
+    expect((messages.data as { list: Array<{ content: string }> }).list.map((m) => m.content)).toEqual(['你好呀'])
   })
 })

@@ -82,6 +82,17 @@ describe('friends and spaces', () => {
     expect((await callWith(baseUrl, b.token, 'match-center', 'dislike', { petId: c.petId })).code).toBe(0)
     const posted = await callWith(baseUrl, a.token, 'discover-center', 'createPost', { content: '今天带豆豆去了公园，玩得很开心', images: [], location: null, type: 'share', visibility: 'public', mentions: [] })
     expect(posted.code, posted.message).toBe(0)
+    const created = await callWith(baseUrl, a.token, 'activity-center', 'createActivity', {
+      title: '周末公园遛弯',
+      type: 'dog',
+      description: '',
+      cover_image: '',
+      start_time: Date.now() + 3 * 86400000,
+      location: { name: '朝阳公园', address: '北京市朝阳区朝阳公园南路1号' },
+      max_participants: 0,
+      images: []
+    })
+    expect(created.code, created.message).toBe(0)
 
     const phoneA = await signedInPhone(await phoneContext(journey.browser()), baseUrl, a)
     const phoneB = await signedInPhone(await phoneContext(journey.browser()), baseUrl, b)
@@ -101,6 +112,12 @@ describe('friends and spaces', () => {
     await settle(phoneB)
     await screenshot(phoneB, 'friend-space')
     await expectAccessible(phoneB, 'friend-space')
+
+    await tap(phoneB, 'tab-activities')
+    await expect.poll(() => top(phoneB, 'space-activity').innerText(), { timeout: 5000 }).toContain('周末公园遛弯')
+    expect(await top(phoneB, 'count-activities').innerText()).toBe('1')
+    await screenshot(phoneB, 'friend-space-activities')
+    await tap(phoneB, 'tab-posts')
 
     await tap(phoneB, 'space-add-friend')
     await expect.poll(() => phoneB.locator('.van-dialog:visible').innerText()).toContain('确定要添加该用户为好友吗？')
@@ -191,10 +208,22 @@ describe('friends and spaces', () => {
     await seeToast(phoneA, '已删除')
     await expect.poll(() => top(phoneA, 'count-posts').innerText()).toBe('0')
     await expect.poll(() => top(phoneA, 'posts-empty').innerText()).toContain('还没有发布动态')
+    await phoneA.locator('.van-toast').first().waitFor({ state: 'hidden' })
+
+    // its activity, cancelled from the menu, reads "已取消" in place
     await tap(phoneA, 'tab-activities')
-    await expect.poll(() => top(phoneA, 'activities-empty').innerText()).toContain('还没有创建活动')
-    await settle(phoneA)
+    const row = top(phoneA, 'my-activity')
+    await expect.poll(() => row.innerText(), { timeout: 5000 }).toContain('周末公园遛弯')
+    expect(await row.innerText()).toContain('0/不限人')
+    expect(await top(phoneA, 'activity-status').innerText()).toBe('即将开始')
     await screenshot(phoneA, 'my-space-activities')
+    await expectAccessible(phoneA, 'my-space-activities')
+    await tap(phoneA, 'activity-menu')
+    await phoneA.locator('.van-action-sheet:visible').getByText('取消活动', { exact: true }).click()
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('取消后参与者将收到通知。')
+    await confirmDialog(phoneA)
+    await seeToast(phoneA, '已取消')
+    await expect.poll(() => top(phoneA, 'activity-status').innerText()).toBe('已取消')
     expect((await callWith(baseUrl, a.token, 'discover-center', 'getMyPosts', { page: 1, pageSize: 20 })).data).toMatchObject({ total: 0 })
 
     await phoneA.context().close()

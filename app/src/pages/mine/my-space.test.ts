@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestKit, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
 import { activityRow, likeRow, totalOf } from './my-space'
@@ -59,6 +59,13 @@ function scripted(answers: { posts?: unknown[]; postTotal?: number; created?: un
   return kit
 }
 
+/** Back on my space after a page it opened (pages of other areas may or may not be built yet). */
+async function backToSpace(h: AppHarness): Promise<void> {
+  if (h.page().dataset.route === 'pages/mine/my-space') return
+  await h.kit.pages.back()
+  await h.flush()
+}
+
 const count = (h: AppHarness, tab: string) => h.find(`[data-test="count-${tab}"]`)?.textContent
 const calls = (h: AppHarness, action: string) => h.record.cloudCalls.filter((c) => c.data.action === action).map((c) => c.data.params)
 
@@ -117,9 +124,24 @@ describe('my space screen', () => {
     h.script.actionSheet(0, 2)
     await h.tap('[data-test="space-post-menu"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/discover/publish-post?id=p1&mode=edit' })
+    await backToSpace(h)
     await h.tap('[data-test="space-post-menu"]')
     expect(calls(h, 'updatePost')).toEqual([{ postId: 'p1', visibility: 'private' }])
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已设为私密', icon: 'success' })
+  })
+
+  it('a long press on a post or a created activity opens its menu', async () => {
+    vi.useFakeTimers()
+    const h = await openScreen('/pages/mine/my-space', { kit: scripted({ posts: [post('p1')], created: [activity('a1')] }) })
+    h.find('[data-test="space-post"]')!.dispatchEvent(new Event('touchstart'))
+    vi.advanceTimersByTime(500)
+    await h.flush()
+    expect(h.record.actionSheets.at(-1)?.itemList).toEqual(['编辑', '删除', '设为私密'])
+    await h.tap('[data-test="tab-activities"]')
+    h.find('[data-test="my-activity"]')!.dispatchEvent(new Event('contextmenu', { cancelable: true }))
+    await h.flush()
+    expect(h.record.actionSheets.at(-1)?.itemList).toEqual(['编辑活动', '取消活动', '查看参与者'])
+    expect(h.record.actionSheets).toHaveLength(2)
   })
 
   it('cancelling an activity marks it "已取消" in red without a reload; the joined sub-tab has no menu', async () => {
@@ -141,6 +163,7 @@ describe('my space screen', () => {
     h.script.actionSheet(2)
     await h.tap('[data-test="activity-menu"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/activity/activity-detail?id=a1&tab=participants' })
+    await backToSpace(h)
 
     await h.tap('[data-test="sub-joined"]')
     expect(calls(h, 'getMyJoinedActivities')).toHaveLength(1)
@@ -157,8 +180,10 @@ describe('my space screen', () => {
     await h.tap('[data-test="create-button"]')
     expect(h.record.actionSheets.at(-1)?.itemList).toEqual(['发布动态', '创建活动'])
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/activity/create-activity' })
+    await backToSpace(h)
     await h.tap('[data-test="create-button"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/discover/publish-post' })
+    await backToSpace(h)
     await h.tap('[data-test="empty-discover"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/activity/activity-list' })
   })

@@ -197,7 +197,11 @@ describe('post detail screen', () => {
   it('the author area and a comment avatar open the spaces', async () => {
     const h = await openScreen(URL, { kit: postKit({ comments: [comment('c1')] }) })
     await h.tap('[data-test="post-author"]')
+    expect(h.page().dataset.route).toBe('pages/friends/friend-space')
+    await h.kit.pages.back()
+    await h.flush()
     await h.tap('[aria-label="评论者c1的空间"]')
-    expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/friends/friend-space?id=author', '/pages/friends/friend-space?id=u-c1'])
+    expect(h.page().dataset.route).toBe('pages/friends/friend-space')
+    expect(h.record.navigations.filter((n) => n.kind === 'open').map((n) => n.url)).toEqual(['/pages/friends/friend-space?id=author', '/pages/friends/friend-space?id=u-c1'])
   })
 })

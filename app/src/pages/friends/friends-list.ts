@@ -1,0 +1,144 @@
+// Rows of the friends list and the requests of the new-friends screen: builders, search and labels.
+import type { FriendRecord, FriendRequest, MatchRecord } from '@zibbly/protocol'
+import { petBreedText } from '@/utils/pet-vocabulary'
+
+export const DEFAULT_AVATAR = '/static/logo.png'
+
+type Loose<T> = { [K in keyof T]?: unknown } & Record<string, unknown>
+export type LooseFriend = Loose<FriendRecord>
+export type LooseMatch = Loose<MatchRecord>
+export type LooseRequest = Loose<FriendRequest>
+
+export interface FriendRow {
+  key: string
+  otherUserId: string
+  /** only a match row carries one; a friend row gets its conversation when "💬" is tapped */
+  conversationId: string
+  avatar: string
+  nickname: string
+  petName: string
+  petBreed: string
+  /** searched, never shown */
+  remark: string
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+}
+
+function personFields(person: Record<string, unknown>, pet: Record<string, unknown>) {
+  return {
+    avatar: text(person.avatar) || DEFAULT_AVATAR,
+    nickname: text(person.nickname) || '用户',
+    petName: text(pet.pet_name) || '宠物',
+    petBreed: petBreedText(pet.breed, pet.pet_type)
+  }
+}
+
+export function buildFriendRow(entry: LooseFriend): FriendRow {
+  return {
+    key: text(entry._id),
+    otherUserId: text(entry.friend_id),
+    conversationId: '',
+    ...personFields(record(entry.user), record(entry.pet)),
+    // the remark the caller saved earlier is searched as well as one set during this visit
+    remark: text(entry.remark)
+  }
+}
+
+export function buildMatchRow(entry: LooseMatch): FriendRow {
+  return {
+    key: text(entry.matchId),
+    otherUserId: text(entry.otherUserId),
+    conversationId: text(entry.conversationId),
+    ...personFields(record(entry.owner), record(entry.pet)),
+    remark: ''
+  }
+}
+
+function entries(list: unknown): Record<string, unknown>[] {
+  return Array.isArray(list) ? list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object') : []
+}
+
+/**
+ * Friend rows, then match rows, one row per person: a person who is both a friend and a match is
+ * listed as a friend. Rows without another user are left out, and so are `hidden` people (blocked
+ * during this visit, so that an answer that left the cloud before the block cannot bring them back).
+ */
+export function mergeRows(friends: unknown, matches: unknown, hidden: ReadonlySet<string> = new Set()): FriendRow[] {
+  const rows = [...entries(friends).map(buildFriendRow), ...entries(matches).map(buildMatchRow)]
+  const seen = new Set<string>()
+  return rows.filter((row) => {
+    if (!row.otherUserId || seen.has(row.otherUserId) || hidden.has(row.otherUserId)) return false
+    seen.add(row.otherUserId)
+    return true
+  })
+}
+
+export function searchRows(rows: readonly FriendRow[], search: string): FriendRow[] {
+  const needle = search.trim().toLowerCase()
+  if (!needle) return [...rows]
+  return rows.filter((row) => [row.nickname, row.petName, row.petBreed, row.remark].some((field) => field.toLowerCase().includes(needle)))
+}
+
+/** The id every action on a row names: the other user, else the row's key. */
+export function rowUserId(row: Pick<FriendRow, 'otherUserId' | 'key'>): string {
+  return row.otherUserId || row.key
+}
+
+export function pendingCount(list: unknown): number {
+  return entries(list).filter((entry) => entry.status === 'pending').length
+}
+
+export type StatusTone = 'orange' | 'green' | 'red' | 'plain'
+
+export function requestStatus(status: unknown): { text: string; tone: StatusTone } {
+  if (status === 'pending') return { text: '等待处理', tone: 'orange' }
+  if (status === 'accepted') return { text: '已添加', tone: 'green' }
+  if (status === 'rejected') return { text: '已拒绝', tone: 'red' }
+  return { text: text(status), tone: 'plain' }
+}
+
+export type RequestTab = 'received' | 'sent'
+
+export interface RequestView {
+  key: string
+  status: string
+  avatar: string
+  nickname: string
+  timeSource: unknown
+  petName: string
+  message: string
+  /** whose space the avatar opens: the requester on the received tab, the recipient on the sent tab */
+  spaceUserId: string
+  /** the requester, for a chat after accepting */
+  chatUserId: string
+}
+
+export function requestView(entry: LooseRequest, tab: RequestTab): RequestView {
+  const user = record(entry.user)
+  const pet = entry.pet && typeof entry.pet === 'object' ? record(entry.pet) : null
+  return {
+    key: text(entry._id),
+    status: text(entry.status),
+    avatar: text(user.avatar) || DEFAULT_AVATAR,
+    nickname: text(user.nickname) || '用户',
+    timeSource: entry.create_time,
+    petName: pet ? text(pet.pet_name) : '',
+    message: text(entry.message),
+    spaceUserId: tab === 'received' ? text(entry.from_user_id) : text(entry.to_user_id),
+    chatUserId: text(entry.user_id) || text(entry.from_user_id)
+  }
+}
+
+export function requestViews(list: unknown, tab: RequestTab): RequestView[] {
+  return entries(list).map((entry) => requestView(entry, tab))
+}
+
+export function answerPrompt(accept: boolean, nickname: string): string {
+  return `确定${accept ? '接受' : '拒绝'}来自 ${nickname || '用户'} 的好友申请吗？`
+}

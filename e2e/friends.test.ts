@@ -1,0 +1,232 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phoneContext, screenshot } from './support/browser'
+import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
+import { callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+
+const HERE = { latitude: 39.9042, longitude: 116.4074 }
+const phone = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
+
+interface Owner extends OtherOwner {
+  userId: string
+  nickname: string
+}
+
+async function owner(baseUrl: string, nickname: string, pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' }): Promise<Owner> {
+  const signed = await signUpOwner(baseUrl, phone(), pet, HERE)
+  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
+  const info = await callWith(baseUrl, signed.token, 'uni-id-co', 'getUserInfo', {})
+  return { ...signed, userId: (info.data as { userInfo: { _id: string } }).userInfo._id, nickname }
+}
+
+/** A phone of its own, with the owner's session and pet stored as the sign-in screens store them. */
+async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owner): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  const info = (await callWith(baseUrl, who.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
+  const pet = (await callWith(baseUrl, who.token, 'pet-center', 'getMyProfile', {})).data
+  await page.evaluate(
+    ({ token, userInfo, pet }) => {
+      localStorage.setItem('onboarding_completed', 'true')
+      localStorage.setItem('uni_id_token', JSON.stringify(token))
+      localStorage.setItem('user_info', JSON.stringify(userInfo))
+      localStorage.setItem('pet_info', JSON.stringify(pet))
+      localStorage.setItem('hasPetProfile', 'true')
+      localStorage.setItem('hasShownLocationPermissionTip', 'true')
+    },
+    { token: who.token, userInfo: info.userInfo, pet }
+  )
+  await page.reload()
+  await waitForRoute(page, 'pages/match/match')
+  await settle(page)
+  return page
+}
+
+/** The system hands the running app one of its own links, as a tapped link elsewhere on the phone would. */
+async function openLink(page: Page, route: string, query = ''): Promise<void> {
+  const url = `quorvel://open?page=/${route}${query ? `&${query}` : ''}`
+  await page.evaluate((link) => window.postMessage({ type: 'zibbly:openurl', url: link }, window.location.origin), url)
+  await waitForRoute(page, route)
+}
+
+async function seeToast(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast').filter({ hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
+}
+
+async function deckPetIds(page: Page): Promise<string[]> {
+  await page.locator('.kit-page--top [data-test="match-card"], .kit-page--top [data-test="deck-empty"]').first().waitFor({ state: 'visible', timeout: 10000 }).catch(() => undefined)
+  return page.locator('.kit-page--top [data-test="match-card"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-pet-id') ?? ''))
+}
+
+/** The in-app banner of a received push lies over the header for a few seconds; screenshots wait for it. */
+async function bannerGone(page: Page): Promise<void> {
+  await page.locator('[data-testid="push-banner"]').first().waitFor({ state: 'hidden', timeout: 8000 })
+}
+
+const friendNames = (page: Page) => page.locator('.kit-page--top [data-test="friend-name"]').allInnerTexts()
+
+describe('friends and spaces', () => {
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+
+  it('a request from a space, accepted with a chat; blocked people stay out of the list and the deck; my space deletes a post', async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const a = await owner(baseUrl, '阿福', { pet_name: '豆豆', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' })
+    const b = await owner(baseUrl, '小白', { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' })
+    const c = await owner(baseUrl, '小黑', { pet_name: '煤球', pet_type: 'cat', breed: 'ragdoll', gender: 'male' })
+    // A and C are matched; A has one post
+    expect((await callWith(baseUrl, a.token, 'match-center', 'like', { petId: c.petId })).code).toBe(0)
+    expect(((await callWith(baseUrl, c.token, 'match-center', 'like', { petId: a.petId })).data as { isMatched: boolean }).isMatched).toBe(true)
+    // B has passed C's pet already, so A's pet is the one on B's deck
+    expect((await callWith(baseUrl, b.token, 'match-center', 'dislike', { petId: c.petId })).code).toBe(0)
+    const posted = await callWith(baseUrl, a.token, 'discover-center', 'createPost', { content: '今天带豆豆去了公园，玩得很开心', images: [], location: null, type: 'share', visibility: 'public', mentions: [] })
+    expect(posted.code, posted.message).toBe(0)
+    const created = await callWith(baseUrl, a.token, 'activity-center', 'createActivity', {
+      title: '周末公园遛弯',
+      type: 'dog',
+      description: '',
+      cover_image: '',
+      start_time: Date.now() + 3 * 86400000,
+      location: { name: '朝阳公园', address: '北京市朝阳区朝阳公园南路1号' },
+      max_participants: 0,
+      images: []
+    })
+    expect(created.code, created.message).toBe(0)
+
+    const phoneA = await signedInPhone(await phoneContext(journey.browser()), baseUrl, a)
+    const phoneB = await signedInPhone(await phoneContext(journey.browser()), baseUrl, b)
+    await expect.poll(() => deckPetIds(phoneA), { timeout: 10000 }).toContain(b.petId)
+
+    // B finds A's pet on the deck, opens its detail and, from the owner row, A's space
+    await expect.poll(() => deckPetIds(phoneB), { timeout: 10000 }).toEqual([a.petId])
+    await phoneB.locator('.kit-page--top [data-test="match-card"][data-top="true"]').click()
+    await waitForRoute(phoneB, 'pages/nearby/pet-detail')
+    await top(phoneB, 'detail-owner').click()
+    await waitForRoute(phoneB, 'pages/friends/friend-space')
+    expect(new URL(phoneB.url()).hash).toContain(`id=${a.userId}`)
+    await expect.poll(() => top(phoneB, 'space-name').innerText(), { timeout: 5000 }).toBe('豆豆')
+    await expect.poll(() => top(phoneB, 'space-owner').innerText()).toBe('主人：阿福')
+    await expect.poll(() => top(phoneB, 'space-post').count(), { timeout: 5000 }).toBe(1)
+    expect(await top(phoneB, 'fact-breed').innerText()).toBe('中华田园犬')
+    await settle(phoneB)
+    await screenshot(phoneB, 'friend-space')
+    await expectAccessible(phoneB, 'friend-space')
+
+    await tap(phoneB, 'tab-activities')
+    await expect.poll(() => top(phoneB, 'space-activity').innerText(), { timeout: 5000 }).toContain('周末公园遛弯')
+    expect(await top(phoneB, 'count-activities').innerText()).toBe('1')
+    await screenshot(phoneB, 'friend-space-activities')
+    await tap(phoneB, 'tab-posts')
+
+    await tap(phoneB, 'space-add-friend')
+    await expect.poll(() => phoneB.locator('.van-dialog:visible').innerText()).toContain('确定要添加该用户为好友吗？')
+    await phoneB.locator('.van-dialog .van-dialog__confirm:visible').click()
+    await seeToast(phoneB, '好友申请已发送')
+    await expect.poll(() => top(phoneB, 'space-add-friend').count()).toBe(0)
+
+    // A's friends list: the match C is listed, "新的好友" shows the waiting request
+    await openLink(phoneA, 'pages/friends/friends-list')
+    await expect.poll(() => top(phoneA, 'pending-badge').innerText(), { timeout: 5000 }).toBe('1')
+    await expect.poll(() => friendNames(phoneA)).toEqual(['小黑'])
+    await settle(phoneA)
+    await bannerGone(phoneA)
+    await screenshot(phoneA, 'friends-list')
+    await expectAccessible(phoneA, 'friends-list')
+
+    await tap(phoneA, 'new-friends-entry')
+    await waitForRoute(phoneA, 'pages/friends/new-friends')
+    await expect.poll(() => top(phoneA, 'received-badge').innerText(), { timeout: 5000 }).toBe('1')
+    await expect.poll(() => top(phoneA, 'request').innerText()).toContain('小白')
+    expect(await top(phoneA, 'request').innerText()).toContain('"我想加你为好友"')
+    await settle(phoneA)
+    await screenshot(phoneA, 'new-friends')
+    await expectAccessible(phoneA, 'new-friends')
+
+    await tap(phoneA, 'request-accept')
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('确定接受来自 小白 的好友申请吗？')
+    await phoneA.locator('.van-dialog .van-dialog__confirm:visible').click()
+    await seeToast(phoneA, '已添加好友')
+    await expect.poll(() => top(phoneA, 'request-status').innerText()).toBe('已添加')
+    await expect.poll(() => top(phoneA, 'received-badge').count()).toBe(0)
+    const offer = phoneA.locator('.van-dialog:visible')
+    await expect.poll(() => offer.innerText(), { timeout: 5000 }).toContain('是否现在去聊天？')
+    await screenshot(phoneA, 'new-friends-accepted')
+    await offer.getByText('去聊天', { exact: true }).click()
+    await waitForRoute(phoneA, 'pages/chat/chat-detail')
+    await expect.poll(() => top(phoneA, 'chat-title').innerText(), { timeout: 5000 }).toBe('小白')
+    await settle(phoneA)
+
+    // back in the friends list B is a friend; the sheet blocks B, then C
+    await phoneA.goBack()
+    await waitForRoute(phoneA, 'pages/friends/new-friends')
+    await phoneA.goBack()
+    await waitForRoute(phoneA, 'pages/friends/friends-list')
+    await expect.poll(() => friendNames(phoneA), { timeout: 5000 }).toEqual(['小白', '小黑'])
+    await expect.poll(() => top(phoneA, 'pending-badge').count()).toBe(0)
+    await settle(phoneA)
+    for (const [index, who] of [[0, '小白'], [0, '小黑']] as const) {
+      await top(phoneA, 'friend-more').nth(index).click()
+      await top(phoneA, 'friend-sheet').waitFor({ state: 'visible' })
+      expect(await top(phoneA, 'friend-sheet').innerText()).toContain(who)
+      if (who === '小白') {
+        await screenshot(phoneA, 'friends-list-sheet')
+        await expectAccessible(phoneA, 'friends-list-sheet')
+      }
+      await tap(phoneA, 'sheet-block')
+      await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain(`确定要拉黑 ${who} 吗？`)
+      await confirmDialog(phoneA)
+      await seeToast(phoneA, '已拉黑')
+      await expect.poll(() => friendNames(phoneA)).not.toContain(who)
+    }
+    await expect.poll(() => top(phoneA, 'friends-empty').innerText()).toContain('还没有好友')
+
+    // a reload of the app: neither comes back, in the list or on the deck
+    await phoneA.reload()
+    await waitForRoute(phoneA, 'pages/match/match')
+    await settle(phoneA)
+    expect(await deckPetIds(phoneA)).not.toContain(b.petId)
+    await openLink(phoneA, 'pages/friends/friends-list')
+    await expect.poll(() => top(phoneA, 'friends-heading').innerText(), { timeout: 5000 }).toBe('我的好友 (0)')
+    await phoneA.waitForTimeout(500)
+    expect(await friendNames(phoneA)).toEqual([])
+
+    // my space: the post and its count; deleting it lowers "动态"
+    await openLink(phoneA, 'pages/mine/my-space')
+    await expect.poll(() => top(phoneA, 'space-post').count(), { timeout: 5000 }).toBe(1)
+    await expect.poll(() => top(phoneA, 'count-posts').innerText()).toBe('1')
+    expect(await top(phoneA, 'space-name').innerText()).toBe('豆豆')
+    expect(await top(phoneA, 'space-owner').innerText()).toBe('主人：阿福')
+    await settle(phoneA)
+    await screenshot(phoneA, 'my-space')
+    await expectAccessible(phoneA, 'my-space')
+    await tap(phoneA, 'space-post-menu')
+    const sheet = phoneA.locator('.van-action-sheet:visible')
+    await sheet.getByText('删除', { exact: true }).click()
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('确定要删除这条动态吗？')
+    await confirmDialog(phoneA)
+    await seeToast(phoneA, '已删除')
+    await expect.poll(() => top(phoneA, 'count-posts').innerText()).toBe('0')
+    await expect.poll(() => top(phoneA, 'posts-empty').innerText()).toContain('还没有发布动态')
+    await phoneA.locator('.van-toast').first().waitFor({ state: 'hidden' })
+
+    // its activity, cancelled from the menu, reads "已取消" in place
+    await tap(phoneA, 'tab-activities')
+    const row = top(phoneA, 'my-activity')
+    await expect.poll(() => row.innerText(), { timeout: 5000 }).toContain('周末公园遛弯')
+    expect(await row.innerText()).toContain('0/不限人')
+    expect(await top(phoneA, 'activity-status').innerText()).toBe('即将开始')
+    await screenshot(phoneA, 'my-space-activities')
+    await expectAccessible(phoneA, 'my-space-activities')
+    await tap(phoneA, 'activity-menu')
+    await phoneA.locator('.van-action-sheet:visible').getByText('取消活动', { exact: true }).click()
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('取消后参与者将收到通知。')
+    await confirmDialog(phoneA)
+    await seeToast(phoneA, '已取消')
+    await expect.poll(() => top(phoneA, 'activity-status').innerText()).toBe('已取消')
+    expect((await callWith(baseUrl, a.token, 'discover-center', 'getMyPosts', { page: 1, pageSize: 20 })).data).toMatchObject({ total: 0 })
+
+    await phoneA.context().close()
+    await phoneB.context().close()
+  })
+})

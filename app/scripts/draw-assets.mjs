@@ -286,3 +286,37 @@ write(
     [paw(400, 300, 1), '#ffffff55']
   ])
 )
+
+// ---------------------------------------------------------------- community feed pictures
+
+// the feed's decorative side pictures (the user toggles between the two) and its publish button
+write(
+  'tabbar/community-side2.png',
+  paint(176, 184, [
+    [roundRect(8, 16, 168, 176, 36), (x, y) => mix('#ffe1cc', '#ffc9a8', (x + y) / 360)],
+    [circle(132, 44, 22), '#ffffff88'],
+    [paw(88, 104, 1.6), CORAL],
+    [paw(40, 52, 0.55), '#ffffffaa'],
+    [paw(140, 150, 0.6), '#ffffff99']
+  ])
+)
+
+write(
+  'tabbar/side-alt.png',
+  paint(176, 184, [
+    [roundRect(8, 16, 168, 176, 36), (x, y) => mix('#dcefff', '#bfe0ff', (x + y) / 360)],
+    [circle(44, 48, 20), '#ffffff88'],
+    [star(88, 100, 44, 20), '#5b8def'],
+    [circle(88, 102, 8), WHITE],
+    [paw(138, 148, 0.6), '#ffffffaa']
+  ])
+)
+
+write(
+  'tabbar/publish-post.png',
+  paint(112, 112, [
+    [circle(56, 56, 56), (x, y) => mix(PEACH, CORAL, (x + y) / 224)],
+    [roundRect(50, 28, 62, 84, 6), WHITE],
+    [roundRect(28, 50, 84, 62, 6), WHITE]
+  ])
+)

@@ -11,6 +11,7 @@ import { screenLoader } from '@/screens'
 import type {
   ActionSheetOptions,
   AudioPlayerKit,
+  AudioPlayerOptions,
   ChooseImageOptions,
   ChosenImage,
   CloudAnswer,
@@ -26,6 +27,8 @@ import type {
   PickerColumnOptions,
   PushMessage,
   RecorderKit,
+  RecorderOptions,
+  RecordingResult,
   RouteEntry,
   SystemInfo,
   ToastOptions,
@@ -147,9 +150,18 @@ export interface TestKit extends Kit {
   deliverPush(message: PushMessage): void
   /** an event of the phone runtime ("newintent", "handleopenurl") */
   emitPhoneEvent(event: 'newintent' | 'handleopenurl', payload?: { url?: string }): void
-  /** audio players created so far; `ended(player)` finishes one */
-  players: Array<AudioPlayerKit & { ended(): void; failed(message?: string): void }>
-  recorders: Array<RecorderKit & { failed(message?: string): void }>
+  /** audio players created so far, with the options they were created with */
+  players: Array<
+    AudioPlayerKit & {
+      options: AudioPlayerOptions
+      /** playback reached `seconds` of `total` seconds (a time-update notification) */
+      progress(seconds: number, total?: number): void
+      ended(): void
+      failed(message?: string): void
+    }
+  >
+  /** recorders created so far; `options` holds what each start asked for */
+  recorders: Array<RecorderKit & { options: RecorderOptions[]; failed(message?: string): void }>
 }
 
 /** A kit failure with an exact errMsg, for scripting: `script.univerify(kitFail('univerify:fail user cancel', 30002))`. */
@@ -474,7 +486,11 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
           throw failure('uploadFile', error)
         }
       },
-      getTempFileURL: async (list) => list.map((fileID) => ({ fileID, tempFileURL: fileUrl(fileID) })),
+      getTempFileURL: async (list) =>
+        list.map((entry) => {
+          const fileID = typeof entry === 'string' ? entry : entry.fileID
+          return { fileID, tempFileURL: fileUrl(fileID) }
+        }),
       fileUrl
     },
 
@@ -502,27 +518,35 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       },
       recorder() {
         const starts: Array<() => void> = []
-        const stops: Array<(r: { tempFilePath: string; duration: number }) => void> = []
+        const stops: Array<(r: RecordingResult) => void> = []
         const failures: Array<(e: KitError) => void> = []
         let startedAt: number | undefined
+        let limitTimer: ReturnType<typeof setTimeout> | undefined
+        const finish = () => {
+          if (startedAt === undefined) return
+          clearTimeout(limitTimer)
+          const duration = Date.now() - startedAt
+          startedAt = undefined
+          record.audio.push({ action: 'record-stop' })
+          const tempFilePath = `blob:test/record-${++fileCounter}#voice.mp3`
+          stops.forEach((fn) => fn({ tempFilePath, duration }))
+        }
         const rec: TestKit['recorders'][number] = {
+          options: [],
           start(o) {
             record.audio.push({ action: 'record-start', src: o?.format })
+            rec.options.push({ ...o })
             startedAt = Date.now()
+            // like the device's recorder, it stops by itself at the longest length asked for
+            if (o?.duration && o.duration > 0) limitTimer = setTimeout(finish, o.duration)
             starts.forEach((fn) => fn())
           },
-          stop() {
-            if (startedAt === undefined) return
-            const duration = Date.now() - startedAt
-            startedAt = undefined
-            record.audio.push({ action: 'record-stop' })
-            const tempFilePath = `blob:test/record-${++fileCounter}.mp3`
-            stops.forEach((fn) => fn({ tempFilePath, duration }))
-          },
+          stop: finish,
           onStart: (fn) => void starts.push(fn),
           onStop: (fn) => void stops.push(fn),
           onError: (fn) => void failures.push(fn),
           failed(message = 'recorder:fail') {
+            clearTimeout(limitTimer)
             startedAt = undefined
             failures.forEach((fn) => fn(createKitError(message)))
           }
@@ -530,24 +554,54 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
         recorders.push(rec)
         return rec
       },
-      createAudioPlayer() {
-        const plays: Array<() => void> = []
-        const ends: Array<() => void> = []
-        const failures: Array<(e: KitError) => void> = []
+      createAudioPlayer(o) {
+        const handlers = {
+          play: [] as Array<() => void>,
+          pause: [] as Array<() => void>,
+          ended: [] as Array<() => void>,
+          stop: [] as Array<() => void>,
+          time: [] as Array<() => void>,
+          error: [] as Array<(e: KitError) => void>
+        }
+        const fire = (list: Array<() => void>) => list.forEach((fn) => fn())
+        let position = 0
+        let length = 0
         const player: TestKit['players'][number] = {
           src: '',
-          play() {
-            record.audio.push({ action: 'play', src: player.src })
-            plays.forEach((fn) => fn())
+          options: { ...o },
+          get currentTime() {
+            return position
           },
-          pause: () => void record.audio.push({ action: 'pause', src: player.src }),
-          stop: () => void record.audio.push({ action: 'stop', src: player.src }),
+          get duration() {
+            return length
+          },
+          async play() {
+            record.audio.push({ action: 'play', src: player.src })
+            fire(handlers.play)
+          },
+          pause() {
+            record.audio.push({ action: 'pause', src: player.src })
+            fire(handlers.pause)
+          },
+          stop() {
+            record.audio.push({ action: 'stop', src: player.src })
+            position = 0
+            fire(handlers.stop)
+          },
           destroy: () => void record.audio.push({ action: 'destroy', src: player.src }),
-          onPlay: (fn) => void plays.push(fn),
-          onEnded: (fn) => void ends.push(fn),
-          onError: (fn) => void failures.push(fn),
-          ended: () => ends.forEach((fn) => fn()),
-          failed: (message = 'audio:fail') => failures.forEach((fn) => fn(createKitError(message)))
+          onPlay: (fn) => void handlers.play.push(fn),
+          onPause: (fn) => void handlers.pause.push(fn),
+          onEnded: (fn) => void handlers.ended.push(fn),
+          onStop: (fn) => void handlers.stop.push(fn),
+          onTimeUpdate: (fn) => void handlers.time.push(fn),
+          onError: (fn) => void handlers.error.push(fn),
+          progress(seconds, total = length) {
+            position = seconds
+            length = total
+            fire(handlers.time)
+          },
+          ended: () => fire(handlers.ended),
+          failed: (message = 'audio:fail') => handlers.error.forEach((fn) => fn(createKitError(message)))
         }
         players.push(player)
         return player

@@ -10,6 +10,7 @@ import { configurePasswordHashing } from './services/uni-id-co/passwords'
 import { createProviders } from './providers/create'
 import { createPgPushSignal } from './push/pg-signal'
 import { createPushHub } from './push/sse-hub'
+import { startReminderSweep, type ReminderSweep } from './services/activity-center/reminders'
 
 export interface RunningContext {
   ctx: AppContext
@@ -25,12 +26,14 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     log: overrides.log ?? createLogger(config.logLevel),
     now: overrides.now ?? (() => Date.now())
   } as AppContext
+  let reminders: ReminderSweep | null = null
   configurePasswordHashing(config.passwordHashing)
   try {
     await migrateToLatest(ctx.db, { dialect: ctx.dialect })
     ctx.files = overrides.files ?? createFileStore(config)
     ctx.push = overrides.push ?? (await createHub(ctx))
     ctx.providers = overrides.providers ?? createProviders(() => ctx)
+    reminders = startReminderSweep(ctx)
   } catch (err) {
     await ctx.push?.close?.()
     await opened?.close()
@@ -39,6 +42,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
   return {
     ctx,
     async close() {
+      await reminders?.stop()
       await ctx.push.close?.()
       await opened?.close()
     }

@@ -25,6 +25,8 @@ export interface Config {
   matchDailyLimit: number
   /** time zone of the daily match limit's calendar day */
   matchDayTimeZone: string
+  /** how long an activity runs from its start, in ms: "ongoing" until then, "finished" after */
+  activityLengthMs: number
   demoData: boolean
   demoLikeBack: number
   /** the built-in stand-ins (SMS outbox, one-tap and WeChat sheets, /dev routes) */
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
     matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),
     matchDayTimeZone: timeZone(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
+    activityLengthMs: Math.max(1, num(env, 'ACTIVITY_LENGTH_MS', 4 * 3600 * 1000)),
     demoData: production ? false : flag(env, 'DEMO_DATA', true),
     demoLikeBack: Math.min(1, Math.max(0, likeBack)),
     allowStandIns,

@@ -6,6 +6,7 @@ import type { OwnerSummary } from '@zibbly/protocol'
 import type { Database } from './db/schema'
 import './db/tables/accounts'
 import './db/tables/chat'
+import type { MessageType } from './db/tables/chat'
 import { newId } from './ids'
 
 export function sortedPair(a: string, b: string): [string, string] {
@@ -102,4 +103,61 @@ export async function conversationPeer(db: Kysely<Database>, conversationId: str
   if (isClosedAccount(other)) return { ...CLOSED_ACCOUNT }
   const user = await db.selectFrom('users').select(['_id', 'nickname', 'avatar', 'city']).where('_id', '=', other).executeTakeFirst()
   return user ? { _id: user._id, nickname: user.nickname, avatar: user.avatar, city: user.city } : { ...CLOSED_ACCOUNT }
+}
+
+const PREVIEW_LENGTH = 100
+
+/** The one-line preview of a message in the conversation list. */
+export function previewOf(type: MessageType, content: string): string {
+  if (type === 'image') return '[图片]'
+  if (type === 'voice') return '[语音]'
+  const text = content.replace(/\s+/g, ' ').trim()
+  const chars = [...text]
+  return chars.length > PREVIEW_LENGTH ? chars.slice(0, PREVIEW_LENGTH).join('') : text
+}
+
+/**
+ * Deletes the messages of a conversation that no member can see any more: those up to the earliest
+ * history clear of its members (a closed member's side sees nothing).
+ */
+export async function dropMessagesNobodySees(db: Kysely<Database>, conversationId: string): Promise<void> {
+  const members = await db.selectFrom('conversation_members').select('cleared_time').where('conversation_id', '=', conversationId).execute()
+  if (members.length === 0 || members.some((m) => m.cleared_time === null)) return
+  const before = Math.min(...members.map((m) => m.cleared_time as number))
+  await db.deleteFrom('messages').where('conversation_id', '=', conversationId).where('create_time', '<=', before).execute()
+}
+
+/** Sets the conversation's preview to its newest message, or to none when it has no message left. */
+export async function refreshPreview(db: Kysely<Database>, conversationId: string): Promise<void> {
+  const newest = await db
+    .selectFrom('messages')
+    .select(['type', 'content', 'create_time'])
+    .where('conversation_id', '=', conversationId)
+    .orderBy('create_time', 'desc')
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  await db
+    .updateTable('conversations')
+    .set(newest ? { last_message: previewOf(newest.type, newest.content), last_message_time: newest.create_time } : { last_message: '', last_message_time: null })
+    .where('_id', '=', conversationId)
+    .execute()
+}
+
+/**
+ * Account closing, first step: the messages the user sent go, and so does every message of the
+ * conversations nobody else keeps. Run before the memberships go (it reads them).
+ */
+export async function forgetMessagesOf(db: Kysely<Database>, userId: string): Promise<void> {
+  const conversations = await db
+    .selectFrom('conversations')
+    .select('_id')
+    .where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]))
+    .execute()
+  await db.deleteFrom('messages').where('sender_id', '=', userId).execute()
+  for (const { _id } of conversations) {
+    const others = await db.selectFrom('conversation_members').select('user_id').where('conversation_id', '=', _id).where('user_id', '!=', userId).execute()
+    if (others.length === 0) await db.deleteFrom('messages').where('conversation_id', '=', _id).execute()
+    else await refreshPreview(db, _id)
+  }
 }

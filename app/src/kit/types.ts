@@ -184,7 +184,8 @@ export interface CloudKit {
   callFunction(name: string, data: Record<string, unknown>): Promise<{ result: CloudAnswer | undefined }>
   /** upload a local file under a cloud path; absent when the client has no file storage */
   uploadFile?(options: { filePath: string; cloudPath: string }): Promise<{ fileID?: string; fileId?: string }>
-  getTempFileURL(fileList: string[]): Promise<Array<{ fileID: string; tempFileURL: string }>>
+  /** entries are file ids, or objects naming one under `fileID` */
+  getTempFileURL(fileList: Array<string | { fileID: string }>): Promise<Array<{ fileID: string; tempFileURL: string }>>
   /** a displayable address for a "cloud://" file id (other sources come back unchanged) */
   fileUrl(source: string): string
 }
@@ -230,29 +231,64 @@ export interface DeviceKit {
 
 // ---------------------------------------------------------------- media
 
+export interface RecorderOptions {
+  /** the longest recording in ms; the recorder stops by itself there and reports as for stop() */
+  duration?: number
+  /** "mp3" */
+  format?: string
+  sampleRate?: number
+  numberOfChannels?: number
+  /** bit/s */
+  encodeBitRate?: number
+}
+
+export interface RecordingResult {
+  /** a local path ("blob:...#<name>.<ext>") readable by the cloud client's upload */
+  tempFilePath: string
+  /** ms */
+  duration: number
+}
+
 export interface RecorderKit {
-  start(options?: { duration?: number; format?: string }): void
+  /** the microphone is asked for here; a failure is reported through onError */
+  start(options?: RecorderOptions): void
   stop(): void
   onStart(fn: () => void): void
-  onStop(fn: (result: { tempFilePath: string; duration: number }) => void): void
+  onStop(fn: (result: RecordingResult) => void): void
   onError(fn: (err: KitError) => void): void
 }
 
 export interface AudioPlayerKit {
   src: string
-  play(): void
+  /** seconds played of the current source */
+  readonly currentTime: number
+  /** seconds; 0 while the length is not known */
+  readonly duration: number
+  /** resolves once playback has started (a failure to start is reported through onError) */
+  play(): Promise<void>
   pause(): void
+  /** pauses and rewinds; onStop follows */
   stop(): void
+  /** releases the player; it does nothing afterwards */
   destroy(): void
   onPlay(fn: () => void): void
+  onPause(fn: () => void): void
   onEnded(fn: () => void): void
+  onStop(fn: () => void): void
+  onTimeUpdate(fn: () => void): void
   onError(fn: (err: KitError) => void): void
+}
+
+export interface AudioPlayerOptions {
+  /** false: plays even while the phone's mute switch is on */
+  obeyMuteSwitch?: boolean
 }
 
 export interface MediaKit {
   imageInfo(src: string): Promise<{ width: number; height: number; path: string }>
-  recorder(): RecorderKit
-  createAudioPlayer(): AudioPlayerKit
+  /** a recorder; absent where the platform cannot record from the microphone */
+  recorder?(): RecorderKit
+  createAudioPlayer(options?: AudioPlayerOptions): AudioPlayerKit
 }
 
 // ---------------------------------------------------------------- push

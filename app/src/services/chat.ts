@@ -1,14 +1,38 @@
-// chat-center: opening a conversation with a user. The conversation screens add their own actions here.
+// chat-center: conversations and their messages, and opening the conversation with a user.
+// None of these calls is silent: a failing result code is toasted before the caller's own handling.
 import type { ChatCenter, ParamsOf } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import { callService, type CallOptions } from '@/utils/request'
+import { chatDetailUrl } from '@/utils/routes'
 
 type P<A extends keyof ChatCenter & string> = ParamsOf<'chat-center', A>
 
-export const CHAT_DETAIL_ROUTE = '/pages/chat/chat-detail'
+export const CHAT_LIST_PAGE_SIZE = 50
+export const CHAT_MESSAGES_PAGE_SIZE = 30
 
-export function chatDetailUrl(conversationId: string): string {
-  return `${CHAT_DETAIL_ROUTE}?id=${encodeURIComponent(conversationId)}`
+const LOADING_OFF: CallOptions = { showLoading: false }
+
+export function getChatList(options: CallOptions = {}) {
+  return callService('chat-center', 'getChatList', { page: 1, pageSize: CHAT_LIST_PAGE_SIZE }, { ...LOADING_OFF, ...options })
+}
+
+/** Page 1 holds the newest messages; every page lists its messages oldest first. */
+export function getChatMessages(params: P<'getChatMessages'>, options: CallOptions = {}) {
+  return callService('chat-center', 'getChatMessages', { pageSize: CHAT_MESSAGES_PAGE_SIZE, ...params }, { ...LOADING_OFF, ...options })
+}
+
+/** `clientKey` (the bubble's temporary id) makes a repeated send store the message once. */
+export function sendMessage(params: P<'sendMessage'>, options: CallOptions = {}) {
+  return callService('chat-center', 'sendMessage', params, { ...options })
+}
+
+export function markAsRead(params: P<'markAsRead'>, options: CallOptions = {}) {
+  return callService('chat-center', 'markAsRead', params, { ...LOADING_OFF, ...options })
+}
+
+/** With `clearOnly` only the caller's history is emptied; the conversation stays in the list. */
+export function deleteConversation(params: P<'deleteConversation'>, options: CallOptions = {}) {
+  return callService('chat-center', 'deleteConversation', params, { ...options })
 }
 
 export function createConversation(params: P<'createConversation'>, options: CallOptions = {}) {

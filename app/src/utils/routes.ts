@@ -9,6 +9,7 @@ export const ROUTES = {
   chatDetail: '/pages/chat/chat-detail',
   chatList: '/pages/chat/chat-list',
   friendSpace: '/pages/friends/friend-space',
+  feedback: '/pages/mine/feedback',
   login: '/pages/login/login'
 } as const
 
@@ -26,4 +27,15 @@ export function chatDetailUrl(conversationId: string): string {
 
 export function friendSpaceUrl(userId: string): string {
   return withId(ROUTES.friendSpace, userId)
+}
+
+/**
+ * The feedback form as a report: its type "complaint" and the reported user and conversation, so
+ * that the report can be attributed. Empty values are left out.
+ */
+export function reportUrl(target: { targetUserId?: string; conversationId?: string }): string {
+  const query = new URLSearchParams({ type: 'complaint' })
+  if (target.targetUserId) query.set('targetUserId', target.targetUserId)
+  if (target.conversationId) query.set('conversationId', target.conversationId)
+  return `${ROUTES.feedback}?${query.toString()}`
 }

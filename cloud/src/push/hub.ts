@@ -23,6 +23,13 @@ export interface PushHub {
   /** deliver to every device bound to the user; kept for offline devices (24 h, 100 a device) */
   send(userId: string, message: PushMessageBody): Promise<void>
   /**
+   * queues the message for every device bound to the user inside `tx`, so it stands or falls with
+   * the record that caused it; answers the devices, for `deliverQueued` once `tx` has committed
+   */
+  queueWithin?(tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<string[]>
+  /** writes what is queued for these devices to their streams held by this process (after commit) */
+  deliverQueued?(devices: readonly string[]): Promise<void>
+  /**
    * binds the device of a client id issued by this cloud to a user: "invalid" for an id it never
    * issued, "taken" when the device is bound to another user (who has to sign out on it first);
    * binding a device to its own user again only marks it seen

@@ -1,6 +1,8 @@
 // Every push a service sends to a person goes through here: the recipient's switch for the kind
 // and their quiet hours decide whether it goes out at all.
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context'
+import type { Database } from '../db/schema'
 import type { PushMessageBody } from './hub'
 
 /** The switches that are on unless the user turned them off; anything unknown is on as well. */
@@ -64,15 +66,53 @@ export function pushAllowed(settings: StoredSettings, kind: string, now: number)
   return 'sent'
 }
 
+async function settingsOutcome(db: Kysely<Database>, userId: string, kind: string, now: number): Promise<PushOutcome> {
+  const row = await db.selectFrom('users').select('notification_settings').where('_id', '=', userId).executeTakeFirst()
+  if (!row) return 'failed'
+  return pushAllowed(parseSettings(row.notification_settings), kind, now)
+}
+
+export interface QueuedPush {
+  outcome: PushOutcome
+  /** hands the queued message to the recipient's open streams; call it once the transaction committed */
+  deliver(): Promise<void>
+}
+
+/**
+ * Like `pushToUser`, but the message is written to the recipient's device queues inside `tx`, so
+ * it is as durable as the record that caused it and goes nowhere when `tx` rolls back. Call
+ * `deliver()` after the commit; a device that is offline gets the message when it connects.
+ */
+export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<QueuedPush> {
+  const outcome = await settingsOutcome(tx, userId, message.payload.type, ctx.now())
+  const nothing: QueuedPush = { outcome, deliver: async () => undefined }
+  if (outcome !== 'sent') return nothing
+  const hub = ctx.push
+  if (!hub.queueWithin || !hub.deliverQueued) {
+    // a hub without a queue of its own sends after the commit
+    return { outcome, deliver: async () => void (await pushToUser(ctx, userId, message)) }
+  }
+  const devices = await hub.queueWithin(tx, userId, message)
+  return {
+    outcome,
+    async deliver() {
+      try {
+        await hub.deliverQueued!(devices)
+      } catch (err) {
+        // the message stays queued for the device's next connection
+        ctx.log.warn('push delivery failed', { kind: message.payload.type, error: err instanceof Error ? err.message : String(err) })
+      }
+    }
+  }
+}
+
 /**
  * Sends `message` (its payload's `type` is the kind) to the user's devices unless their settings
  * hold it back. A failed delivery is logged, never thrown: the record that caused it stands.
  */
 export async function pushToUser(ctx: AppContext, userId: string, message: PushMessageBody): Promise<PushOutcome> {
   const kind = message.payload.type
-  const row = await ctx.db.selectFrom('users').select('notification_settings').where('_id', '=', userId).executeTakeFirst()
-  if (!row) return 'failed'
-  const outcome = pushAllowed(parseSettings(row.notification_settings), kind, ctx.now())
+  const outcome = await settingsOutcome(ctx.db, userId, kind, ctx.now())
   if (outcome !== 'sent') return outcome
   try {
     await ctx.push.send(userId, message)

@@ -4,13 +4,17 @@
 // without a stream here is queued; with several cloud processes on PostgreSQL, the sender then
 // announces the device id (see pg-signal.ts) and the process holding its stream claims the queued
 // rows and writes them out. The queue stays the single source for devices that are offline
-// everywhere.
+// everywhere. Each process also records which devices it holds a stream for (push_presence, see
+// presence.ts), so every process can tell who is online.
+import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Logger } from '../context'
 import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
 import type { BindResult, PushHub, PushMessageBody, PushStream } from './hub'
 import type { PushSignal } from './pg-signal'
+import { PRESENCE_REFRESH_MS, PRESENCE_STALE_MS } from './presence'
+import '../db/tables/presence'
 
 export const QUEUE_KEEP_MS = 24 * 3600 * 1000
 export const QUEUE_MAX_PER_DEVICE = 100
@@ -45,6 +49,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   const lockRows = deps.dialect === 'postgres'
   let closed = false
   let closing: Promise<void> | null = null
+  const processId = randomBytes(12).toString('hex')
 
   const heartbeat = setInterval(() => {
     for (const set of connections.values()) for (const connection of set) connection.stream.comment('heartbeat')
@@ -72,7 +77,46 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       await tx.deleteFrom('push_devices').where('last_seen_time', '<', staleBefore).execute()
     })
     await db.deleteFrom('push_queue').where('create_time', '<', now - QUEUE_KEEP_MS).execute()
+    // rows of processes that stopped without saying so
+    await db.deleteFrom('push_presence').where('seen_time', '<', now - PRESENCE_STALE_MS).execute()
   }
+
+  // presence rows of one device are written in order, so a quick connect and detach never leaves
+  // a row behind
+  const presenceWrites = new Map<string, Promise<void>>()
+  function writePresence(device: string, present: boolean): Promise<void> {
+    const before = presenceWrites.get(device) ?? Promise.resolve()
+    const write = async () => {
+      const db = deps.db()
+      if (present) {
+        await db
+          .insertInto('push_presence')
+          .values({ device_id: device, process_id: processId, seen_time: deps.now() })
+          .onConflict((oc) => oc.columns(['device_id', 'process_id']).doUpdateSet({ seen_time: deps.now() }))
+          .execute()
+      } else {
+        await db.deleteFrom('push_presence').where('device_id', '=', device).where('process_id', '=', processId).execute()
+      }
+    }
+    const run = before.then(write).catch((err: unknown) => deps.log.warn('push presence write failed', { error: errorText(err) }))
+    presenceWrites.set(device, run)
+    void run.then(() => {
+      if (presenceWrites.get(device) === run) presenceWrites.delete(device)
+    })
+    return run
+  }
+
+  const presence = setInterval(() => {
+    if (connections.size === 0) return
+    deps
+      .db()
+      .updateTable('push_presence')
+      .set({ seen_time: deps.now() })
+      .where('process_id', '=', processId)
+      .execute()
+      .catch((err: unknown) => deps.log.warn('push presence refresh failed', { error: errorText(err) }))
+  }, PRESENCE_REFRESH_MS)
+  presence.unref()
 
   const sweep = setInterval(() => {
     sweepOnce().catch((err: unknown) => deps.log.warn('push sweep failed', { error: errorText(err) }))
@@ -88,23 +132,27 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   }
 
   async function enqueue(device: string, data: string): Promise<void> {
-    const db = deps.db()
+    await deps
+      .db()
+      .transaction()
+      .execute((tx) => enqueueWithin(tx, device, data))
+  }
+
+  async function enqueueWithin(tx: Kysely<Database>, device: string, data: string): Promise<void> {
     const now = deps.now()
-    await db.transaction().execute(async (tx) => {
-      await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now }).execute()
-      await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
-      const keepFrom = await tx
-        .selectFrom('push_queue')
-        .select('id')
-        .where('device_id', '=', device)
-        .orderBy('id', 'desc')
-        .offset(QUEUE_MAX_PER_DEVICE - 1)
-        .limit(1)
-        .executeTakeFirst()
-      if (keepFrom) await tx.deleteFrom('push_queue').where('device_id', '=', device).where('id', '<', keepFrom.id).execute()
-      // goes out when the row is committed, so whoever hears it finds the row
-      if (signal) await signal.announce(tx, device)
-    })
+    await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now }).execute()
+    await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
+    const keepFrom = await tx
+      .selectFrom('push_queue')
+      .select('id')
+      .where('device_id', '=', device)
+      .orderBy('id', 'desc')
+      .offset(QUEUE_MAX_PER_DEVICE - 1)
+      .limit(1)
+      .executeTakeFirst()
+    if (keepFrom) await tx.deleteFrom('push_queue').where('device_id', '=', device).where('id', '<', keepFrom.id).execute()
+    // goes out when the row is committed, so whoever hears it finds the row
+    if (signal) await signal.announce(tx, device)
   }
 
   async function hasQueued(device: string): Promise<boolean> {
@@ -210,6 +258,17 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       }
     },
 
+    async queueWithin(tx, userId, message) {
+      const data = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
+      const devices = await tx.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
+      for (const { device_id: device } of devices) await enqueueWithin(tx, device, data)
+      return devices.map((row) => row.device_id)
+    },
+
+    async deliverQueued(devices) {
+      await Promise.all(devices.filter((device) => connections.has(device)).map((device) => drain(device)))
+    },
+
     async bind(cid, userId): Promise<BindResult> {
       const device = await clientIds.verify(cid)
       if (!device) return 'invalid'
@@ -273,13 +332,20 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       let set = connections.get(key)
       if (!set) connections.set(key, (set = new Set()))
       set.add(connection)
+      let attached = true
       const detach = () => {
+        if (!attached) return
+        attached = false
         const current = connections.get(key)
         if (!current) return
         current.delete(connection)
-        if (current.size === 0) connections.delete(key)
+        if (current.size === 0) {
+          connections.delete(key)
+          if (!closed) void writePresence(key, false)
+        }
       }
       stream.write('cid', cid)
+      if (set.size === 1) await writePresence(key, true)
       await drain(key)
       return { cid, detach }
     },
@@ -291,9 +357,14 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       closed = true
       clearInterval(heartbeat)
       clearInterval(sweep)
+      clearInterval(presence)
       connections.clear()
+      // this process's streams end with it: nobody is online through it any more
+      const gone = Promise.all(presenceWrites.values())
+        .then(() => deps.db().deleteFrom('push_presence').where('process_id', '=', processId).execute())
+        .catch((err: unknown) => deps.log.warn('push presence cleanup failed', { error: errorText(err) }))
       // drains under way finish before the database goes
-      closing = Promise.all([signal?.close(), ...running.values(), ...queued.values()]).then(() => undefined)
+      closing = Promise.all([signal?.close(), gone, ...running.values(), ...queued.values()]).then(() => undefined)
       return closing
     }
   }

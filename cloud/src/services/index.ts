@@ -2,10 +2,11 @@
 // service registers what a closed account leaves behind in it, and the account service runs them.
 import { createAccountClosing } from './account-closing'
 import type { ServiceDef } from './define'
+import * as activities from './activity-center'
 import * as chat from './chat-center'
+import * as discover from './discover-center'
 import * as feedback from './feedback-center'
 import * as friends from './friend-center'
-import * as discover from './discover-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
 import * as accounts from './uni-id-co'
@@ -22,6 +23,7 @@ friends.registerAccountCleanups(closing)
 discover.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 feedback.registerAccountCleanups(closing)
+activities.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
@@ -31,5 +33,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'chat-center': chat.chatCenter,
   'feedback-center': feedback.feedbackCenter,
   'friend-center': friends.friendCenter,
+  'activity-center': activities.activityCenter,
   'discover-center': discover.discoverCenter
 }

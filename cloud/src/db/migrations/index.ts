@@ -11,7 +11,9 @@ import * as m0008 from './0008_push_client_ids'
 import * as m0009 from './0009_upload_slots'
 import * as m0011 from './0011_notifications'
 import * as m0012 from './0012_social'
+import * as m0013 from './0013_messages'
 import * as m0014 from './0014_posts'
+import * as m0015 from './0015_activities'
 import * as m0017 from './0017_feedback'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -26,6 +28,8 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0009_upload_slots': m0009,
   '0011_notifications': m0011,
   '0012_social': m0012,
+  '0013_messages': m0013,
   '0014_posts': m0014,
+  '0015_activities': m0015,
   '0017_feedback': m0017
 }

@@ -1,4 +1,5 @@
-// One-to-one conversations and each participant's view of them.
+// One-to-one conversations, each participant's view of them, and their messages.
+import type { Generated } from 'kysely'
 
 /** The user pair is stored sorted (user_a < user_b) and is unique: one conversation per pair. */
 export interface ConversationsTable {
@@ -10,6 +11,8 @@ export interface ConversationsTable {
   last_message_time: number | null
   create_time: number
   update_time: number
+  /** the number of the newest message (0: none yet); messages are numbered 1, 2, ... per conversation */
+  last_seq: Generated<number>
 }
 
 export interface ConversationMembersTable {
@@ -23,9 +26,26 @@ export interface ConversationMembersTable {
   update_time: number
 }
 
+export type MessageType = 'text' | 'image' | 'voice'
+
+export interface MessagesTable {
+  _id: string
+  conversation_id: string
+  /** the message's number in its conversation: the order of the conversation */
+  seq: number
+  sender_id: string
+  type: MessageType
+  /** the text, the picture's file id, or the voice message's JSON ({ url, duration }) */
+  content: string
+  /** the sender's own key for the send (the bubble's temporary id); unique per sender and conversation */
+  client_key: string | null
+  create_time: number
+}
+
 declare module '../schema' {
   interface Database {
     conversations: ConversationsTable
     conversation_members: ConversationMembersTable
+    messages: MessagesTable
   }
 }

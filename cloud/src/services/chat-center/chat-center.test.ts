@@ -1,13 +1,63 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
-import { signIn } from '../../../test/fixtures'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { ChatMessage, Conversation } from '@zibbly/protocol'
+import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
+import { signIn, type Owner } from '../../../test/fixtures'
+import { newId } from '../../ids'
+import type { PushStream } from '../../push/hub'
+import { PRESENCE_STALE_MS } from '../../push/presence'
 
-describe.each(databases())('chat-center createConversation on %s', (database) => {
+const MP3_BYTES = Buffer.concat([Buffer.from('ID3\x04\0\0', 'latin1'), Buffer.alloc(58, 3)])
+
+type Page = { list: ChatMessage[]; hasMore: boolean; otherUser: { _id: string; nickname: string; is_online: boolean } }
+type ChatList = { list: Conversation[]; hasMore: boolean }
+
+class RecordingStream implements PushStream {
+  events: Array<{ event: string; data: string }> = []
+  write(event: string, data: string) {
+    this.events.push({ event, data })
+    return true
+  }
+  comment() {
+    return true
+  }
+  pushes() {
+    return this.events.filter((e) => e.event === 'push').map((e) => JSON.parse(e.data))
+  }
+}
+
+describe.each(databases())('chat-center on %s', (database) => {
   let cloud: TestCloud
   afterEach(() => cloud?.close())
 
+  async function start(now?: () => number) {
+    cloud = await createTestCloud({ database, ...(now ? { now } : {}) })
+  }
+
+  /** two signed-in owners and their conversation */
+  async function pair(): Promise<{ a: Owner; b: Owner; id: string }> {
+    const a = await signIn(cloud)
+    const b = await signIn(cloud)
+    const made = await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: b.userId }, a.token)
+    return { a, b, id: made.data!.conversationId }
+  }
+
+  const send = (owner: Owner, conversationId: string, content: string, extra: Record<string, unknown> = {}) =>
+    cloud.call<{ _id: string; createTime: number }>('chat-center', 'sendMessage', { conversationId, type: 'text', content, ...extra }, owner.token)
+  const page = (owner: Owner, conversationId: string, n = 1, pageSize = 30) =>
+    cloud.call<Page>('chat-center', 'getChatMessages', { conversationId, page: n, pageSize }, owner.token)
+  const chatList = (owner: Owner) => cloud.call<ChatList>('chat-center', 'getChatList', { page: 1, pageSize: 50 }, owner.token)
+  const storedMessages = () => cloud.ctx.db.selectFrom('messages').selectAll().execute()
+
+  /** a device of the owner's with a live push stream here */
+  async function liveDevice(owner: Owner) {
+    const stream = new RecordingStream()
+    const { cid, detach } = await cloud.ctx.push.connect!(undefined, stream)
+    expect((await cloud.call('uni-id-co', 'bindPushClientId', { cid }, owner.token)).code).toBe(0)
+    return { stream, detach }
+  }
+
   it('gives one conversation per pair, from either side and under concurrent calls', async () => {
-    cloud = await createTestCloud({ database })
+    await start()
     const a = await signIn(cloud)
     const b = await signIn(cloud)
     const answers = await Promise.all([
@@ -23,11 +73,271 @@ describe.each(databases())('chat-center createConversation on %s', (database) =>
   })
 
   it('refuses the caller itself, unknown users and missing sessions', async () => {
-    cloud = await createTestCloud({ database })
+    await start()
     const a = await signIn(cloud)
     expect((await cloud.call('chat-center', 'createConversation', { targetUserId: a.userId }, a.token)).code).toBe(400)
     expect((await cloud.call('chat-center', 'createConversation', { targetUserId: 'nobody' }, a.token)).code).toBe(404)
     expect((await cloud.call('chat-center', 'createConversation', { targetUserId: a.userId })).code).toBe(401)
+    expect(await cloud.ctx.db.selectFrom('conversations').select('_id').execute()).toEqual([])
+  })
+
+  it('pages 65 messages 30/30/5: page 1 the newest, each page oldest first, with isMine for the caller', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    for (let n = 1; n <= 65; n++) expect((await send(n % 2 ? a : b, id, `m${n}`)).code).toBe(0)
+    const contents = (p: Page) => p.list.map((m) => m.content)
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`)
+
+    const [first, second, third, beyond] = await Promise.all([1, 2, 3, 4].map((n) => page(a, id, n)))
+    expect(contents(first.data!)).toEqual(range(36, 65))
+    expect(contents(second.data!)).toEqual(range(6, 35))
+    expect(contents(third.data!)).toEqual(range(1, 5))
+    expect([first, second, third, beyond].map((p) => p.data!.hasMore)).toEqual([true, true, false, false])
+    expect(beyond.data!.list).toEqual([])
+
+    const newest = first.data!.list.at(-1)!
+    expect(newest).toMatchObject({ type: 'text', senderId: a.userId, isMine: true, sender: { _id: a.userId } })
+    expect((await page(b, id)).data!.list.at(-1)).toMatchObject({ _id: newest._id, isMine: false })
+    // times never go backwards within a page
+    const times = first.data!.list.map((m) => m.createTime)
+    expect([...times].sort((x, y) => x - y)).toEqual(times)
+    expect(first.data!.otherUser).toMatchObject({ _id: b.userId, is_online: false })
+  })
+
+  it('refuses a non-member on every action (403) and answers 404 for an unknown conversation, changing nothing', async () => {
+    await start()
+    const { a, id } = await pair()
+    await send(a, id, '你好')
+    const stranger = await signIn(cloud)
+    const actions: Array<[string, Record<string, unknown>]> = [
+      ['getChatMessages', { page: 1, pageSize: 30 }],
+      ['sendMessage', { type: 'text', content: '插话' }],
+      ['markAsRead', {}],
+      ['deleteConversation', {}],
+      ['deleteConversation', { clearOnly: true }]
+    ]
+    const before = JSON.stringify(await cloud.ctx.db.selectFrom('conversation_members').selectAll().orderBy('user_id').execute())
+    for (const [name, params] of actions) {
+      expect(await cloud.call('chat-center', name, { conversationId: id, ...params }, stranger.token), name).toMatchObject({ code: 403 })
+      expect((await cloud.call('chat-center', name, { conversationId: newId(), ...params }, a.token)).code, name).toBe(404)
+      expect((await cloud.call('chat-center', name, { conversationId: id, ...params })).code, name).toBe(401)
+    }
+    expect(await storedMessages()).toHaveLength(1)
+    expect(JSON.stringify(await cloud.ctx.db.selectFrom('conversation_members').selectAll().orderBy('user_id').execute())).toBe(before)
+    expect((await chatList(stranger)).data!.list).toEqual([])
+  })
+
+  it('takes trimmed text, own chat pictures and own voice clips, and refuses any other content without storing it', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const image = (await cloud.upload(a.token, 'chat-images/1_a.png', PNG_BYTES, 'image/png')).body.fileID!
+    const voice = (await cloud.upload(a.token, 'chat-voices/1_a.mp3', MP3_BYTES, 'audio/mpeg')).body.fileID!
+    const theirs = (await cloud.upload(b.token, 'chat-images/1_b.png', PNG_BYTES, 'image/png')).body.fileID!
+    const avatar = (await cloud.upload(a.token, 'avatars/1_a.png', PNG_BYTES, 'image/png')).body.fileID!
+    const voiceOf = (url: unknown, duration: unknown) => JSON.stringify({ url, duration })
+
+    const refused: Array<[string, 'text' | 'image' | 'voice', string]> = [
+      ['blank text', 'text', '  \n '],
+      ['text over 2000 characters', 'text', '字'.repeat(2001)],
+      ['an outside picture address', 'image', 'https://example.com/a.png'],
+      ["another member's picture", 'image', theirs],
+      ['an own picture outside the chat folder', 'image', avatar],
+      ['a picture never uploaded', 'image', 'cloud://chat-images/1_missing.png'],
+      ['a voice clip as a picture', 'image', voice],
+      ['voice that is not JSON', 'voice', voice],
+      ['voice at an outside address', 'voice', voiceOf('https://example.com/a.mp3', 2000)],
+      ['voice whose url is a picture', 'voice', voiceOf(image, 2000)],
+      ['voice of 0 ms', 'voice', voiceOf(voice, 0)],
+      ['voice over 60000 ms', 'voice', voiceOf(voice, 60001)],
+      ['voice without a length', 'voice', JSON.stringify({ url: voice })]
+    ]
+    for (const [label, type, content] of refused) {
+      expect((await cloud.call('chat-center', 'sendMessage', { conversationId: id, type, content }, a.token)).code, label).toBe(400)
+    }
+    expect(await storedMessages()).toEqual([])
+    expect((await chatList(b)).data!.list[0]).toMatchObject({ unreadCount: 0, lastMessage: { content: '' } })
+
+    const accepted: Array<['text' | 'image' | 'voice', string, string]> = [
+      ['text', '  你好 \n', '你好'],
+      ['text', '字'.repeat(2000), '字'.repeat(2000)],
+      ['image', image, image],
+      ['voice', JSON.stringify({ duration: 2300, url: voice, extra: 'x' }), voiceOf(voice, 2300)]
+    ]
+    for (const [type, content] of accepted) expect((await cloud.call('chat-center', 'sendMessage', { conversationId: id, type, content }, a.token)).code).toBe(0)
+    const shown = (await page(b, id)).data!.list
+    expect(shown.map((m) => [m.type, m.content])).toEqual(accepted.map(([type, , stored]) => [type, stored]))
+  })
+
+  it('keeps previews, unread counts and the newest activity first; markAsRead clears the count', async () => {
+    let now = Date.UTC(2026, 4, 1, 4)
+    await start(() => now)
+    const { a, b, id } = await pair()
+    const c = await signIn(cloud)
+    const other = (await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: c.userId }, b.token)).data!.conversationId
+    await send(a, id, '第一条')
+    now += 1000
+    await send(c, other, '来自丙')
+    now += 1000
+    await send(a, id, '第二条')
+    const listed = (await chatList(b)).data!.list
+    expect(listed.map((row) => [row.conversationId, row.unreadCount, row.lastMessage.content])).toEqual([
+      [id, 2, '第二条'],
+      [other, 1, '来自丙']
+    ])
+    expect(listed[0]).toMatchObject({ otherUser: { _id: a.userId, isOnline: false }, otherPet: null, lastMessage: { time: now }, updateTime: now })
+    // the sender's own count stays 0
+    expect((await chatList(a)).data!.list[0].unreadCount).toBe(0)
+
+    const image = (await cloud.upload(c.token, 'chat-images/2_c.png', PNG_BYTES, 'image/png')).body.fileID!
+    const voice = (await cloud.upload(c.token, 'chat-voices/2_c.mp3', MP3_BYTES, 'audio/mpeg')).body.fileID!
+    now += 1000
+    await cloud.call('chat-center', 'sendMessage', { conversationId: other, type: 'image', content: image }, c.token)
+    expect((await chatList(b)).data!.list[0]).toMatchObject({ conversationId: other, unreadCount: 2, lastMessage: { content: '[图片]' } })
+    await cloud.call('chat-center', 'sendMessage', { conversationId: other, type: 'voice', content: JSON.stringify({ url: voice, duration: 1200 }) }, c.token)
+    expect((await chatList(b)).data!.list[0].lastMessage.content).toBe('[语音]')
+
+    expect((await cloud.call('chat-center', 'markAsRead', { conversationId: other }, b.token)).code).toBe(0)
+    expect((await chatList(b)).data!.list.map((row) => row.unreadCount)).toEqual([0, 2])
+    // reading does not move a conversation in the list
+    expect((await chatList(b)).data!.list[0].conversationId).toBe(other)
+  })
+
+  it('refuses sends and new conversations while either has blocked the other, without saying so, and hides the conversation', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    await send(a, id, '在吗')
+    for (const [blocker, blocked] of [
+      [a, b],
+      [b, a]
+    ]) {
+      const blockId = newId()
+      await cloud.ctx.db.insertInto('blocks').values({ _id: blockId, blocker_id: blocker.userId, blocked_id: blocked.userId, create_time: Date.now() }).execute()
+      for (const sender of [a, b]) {
+        const refused = await send(sender, id, '还在吗')
+        expect(refused.code).toBe(403)
+        expect(refused.message).not.toMatch(/拉黑|屏蔽|黑名单|block/i)
+      }
+      expect((await cloud.call('chat-center', 'createConversation', { targetUserId: blocker.userId }, blocked.token)).code).toBe(403)
+      expect((await chatList(a)).data!.list).toEqual([])
+      expect((await chatList(b)).data!.list).toEqual([])
+      await cloud.ctx.db.deleteFrom('blocks').where('_id', '=', blockId).execute()
+    }
+    expect(await storedMessages()).toHaveLength(1)
+    expect((await chatList(b)).data!.list).toHaveLength(1)
+    expect((await send(b, id, '回来了')).code).toBe(0)
+  })
+
+  it('stores one message for one client key, also when the same send arrives several times at once', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const device = await cloud.pushClientId()
+    await cloud.call('uni-id-co', 'bindPushClientId', { cid: device }, b.token)
+    const key = `temp_${Date.now()}`
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send(a, id, '只一条', { clientKey: key })))
+    expect(answers.map((answer) => answer.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(new Set(answers.map((answer) => answer.data!._id)).size).toBe(1)
+    expect((await send(a, id, '只一条', { clientKey: key })).data!._id).toBe(answers[0].data!._id)
+    expect(await storedMessages()).toHaveLength(1)
+    expect((await chatList(b)).data!.list[0].unreadCount).toBe(1)
+    expect(await cloud.ctx.db.selectFrom('push_queue').select('id').execute()).toHaveLength(1)
+    // the key is the sender's own: the other member's same key is another message
+    expect((await send(b, id, '我的', { clientKey: key })).data!._id).not.toBe(answers[0].data!._id)
+    expect(await storedMessages()).toHaveLength(2)
+  })
+
+  it('clears only the caller\'s history with clearOnly; without it the conversation also leaves the list until a new message', async () => {
+    let now = Date.UTC(2026, 4, 2, 4)
+    await start(() => now)
+    const { a, b, id } = await pair()
+    await send(a, id, '一')
+    await send(b, id, '二')
+    expect((await cloud.call('chat-center', 'deleteConversation', { conversationId: id, clearOnly: true }, a.token)).code).toBe(0)
+    expect((await page(a, id)).data!.list).toEqual([])
+    expect((await page(b, id)).data!.list.map((m) => m.content)).toEqual(['一', '二'])
+    expect((await chatList(a)).data!.list[0]).toMatchObject({ conversationId: id, lastMessage: { content: '', time: null }, unreadCount: 0 })
+    // a message in the same millisecond as the clear is not hidden by it
+    await send(b, id, '三')
+    expect((await page(a, id)).data!.list.map((m) => m.content)).toEqual(['三'])
+
+    now += 1000
+    expect((await cloud.call('chat-center', 'deleteConversation', { conversationId: id }, a.token)).code).toBe(0)
+    expect((await chatList(a)).data!.list).toEqual([])
+    expect((await chatList(b)).data!.list).toHaveLength(1)
+    expect((await page(b, id)).data!.list).toHaveLength(3)
+    now += 1000
+    await send(b, id, '四')
+    const back = (await chatList(a)).data!.list
+    expect(back.map((row) => [row.conversationId, row.unreadCount, row.lastMessage.content])).toEqual([[id, 1, '四']])
+    expect((await page(a, id)).data!.list.map((m) => m.content)).toEqual(['四'])
+
+    // what neither member can see any more is gone from the store
+    await cloud.call('chat-center', 'deleteConversation', { conversationId: id, clearOnly: true }, b.token)
+    expect((await storedMessages()).map((m) => m.content)).toEqual(['四'])
+  })
+
+  it('tells who is online: a live push stream on a bound device, until it ends or its process stops refreshing it', async () => {
+    let now = Date.UTC(2026, 4, 3, 4)
+    await start(() => now)
+    const { a, b, id } = await pair()
+    const otherOnline = async () => [(await page(a, id)).data!.otherUser.is_online, (await chatList(a)).data!.list[0].otherUser.isOnline]
+    expect(await otherOnline()).toEqual([false, false])
+    const first = await liveDevice(b)
+    const second = await liveDevice(b)
+    expect(await otherOnline()).toEqual([true, true])
+    first.detach()
+    await vi.waitFor(async () => expect(await cloud.ctx.db.selectFrom('push_presence').select('device_id').execute()).toHaveLength(1))
+    expect(await otherOnline()).toEqual([true, true])
+    second.detach()
+    await vi.waitFor(async () => expect(await otherOnline()).toEqual([false, false]))
+
+    // a process that died leaves its row behind; it stops counting once it is no longer refreshed
+    await liveDevice(b)
+    await cloud.ctx.db.updateTable('push_presence').set({ process_id: 'gone' }).execute()
+    expect(await otherOnline()).toEqual([true, true])
+    now += PRESENCE_STALE_MS + 1
+    expect(await otherOnline()).toEqual([false, false])
+  })
+
+  it('pushes "newMessage" to the recipient\'s live devices and queues it for offline ones with the message; a switched-off kind sends nothing', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const live = await liveDevice(b)
+    const offline = await cloud.pushClientId()
+    await cloud.call('uni-id-co', 'bindPushClientId', { cid: offline }, b.token)
+    const sent = await send(a, id, '你好')
+    expect(sent.code).toBe(0)
+    expect(live.stream.pushes()).toEqual([{ title: expect.any(String), content: '你好', payload: { type: 'newMessage', conversationId: id } }])
+    const queued = await cloud.ctx.db.selectFrom('push_queue').select(['device_id', 'message']).execute()
+    expect(queued.map((row) => [row.device_id, JSON.parse(row.message).payload])).toEqual([[offline.split('_')[0], { type: 'newMessage', conversationId: id }]])
+    // nothing goes to the sender's own devices
+    const mine = await liveDevice(a)
+    await send(a, id, '又一条')
+    expect(mine.stream.pushes()).toEqual([])
+    expect(live.stream.pushes()).toHaveLength(2)
+
+    await cloud.ctx.db.updateTable('users').set({ notification_settings: JSON.stringify({ newMessage: false }) }).where('_id', '=', b.userId).execute()
+    await send(a, id, '再来')
+    expect(live.stream.pushes()).toHaveLength(2)
+    expect(await cloud.ctx.db.selectFrom('push_queue').select('id').execute()).toHaveLength(2)
+    expect((await chatList(b)).data!.list[0].unreadCount).toBe(3)
+  })
+
+  it('closing an account removes its messages and memberships; the other member keeps the rest with a fresh preview', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    await send(b, id, '我留下')
+    await send(a, id, '我走了')
+    expect((await cloud.call('uni-id-co', 'closeAccount', {}, a.token)).code).toBe(0)
+    expect((await storedMessages()).map((m) => m.content)).toEqual(['我留下'])
+    expect(await cloud.ctx.db.selectFrom('conversation_members').select('user_id').execute()).toEqual([{ user_id: b.userId }])
+    const row = (await chatList(b)).data!.list[0]
+    expect(row).toMatchObject({ conversationId: id, lastMessage: { content: '我留下' }, otherUser: { _id: '', nickname: '已注销用户' } })
+    expect((await page(b, id)).data!.otherUser).toMatchObject({ _id: '', is_online: false })
+    expect((await send(b, id, '还在吗')).code).toBe(403)
+
+    // a conversation nobody keeps goes with all its messages
+    expect((await cloud.call('uni-id-co', 'closeAccount', {}, b.token)).code).toBe(0)
+    expect(await storedMessages()).toEqual([])
     expect(await cloud.ctx.db.selectFrom('conversations').select('_id').execute()).toEqual([])
   })
 })

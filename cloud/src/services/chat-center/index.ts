@@ -1,12 +1,25 @@
-// chat-center: one-to-one conversations.
+// chat-center: one-to-one conversations and their messages.
 import type { AccountClosing } from '../account-closing'
-import { badRequest, notFound } from '../../errors'
+import { badRequest, forbidden, notFound } from '../../errors'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
-import { getOrCreateConversation } from '../../conversations'
+import { dropMessagesNobodySees, getOrCreateConversation, isClosedAccount } from '../../conversations'
+import { blockedEitherWay } from '../../social'
+import { chatList } from './chat-list'
 import { conversationsCleanup } from './cleanup'
+import { checkedContent } from './content'
+import { requireMember } from './membership'
+import { messagePage, storeMessage } from './messages'
 
 const action = actionsOf('chat-center')
+
+const MAX_PAGE = 10_000
+const conversationId = v.string({ trim: true, min: 1, max: 64 })
+const page = v.optional(v.int({ min: 1, max: MAX_PAGE }))
+
+// a block stands between the two: neither learns which of them set it
+const NO_CONVERSATION = '暂时无法与对方发起会话'
+const NO_SENDING = '暂时无法向对方发送消息'
 
 const createConversation = action.signedIn(
   'createConversation',
@@ -19,6 +32,7 @@ const createConversation = action.signedIn(
       .where('_id', '=', params.targetUserId)
       .executeTakeFirst()
     if (!other) throw notFound('用户不存在')
+    if (await blockedEitherWay(ctx.db, caller.userId, other._id)) throw forbidden(NO_CONVERSATION)
     const conversationId = await ctx.db
       .transaction()
       .execute((tx) => getOrCreateConversation(tx, caller.userId, other._id, ctx.now(), caller.userId))
@@ -26,8 +40,89 @@ const createConversation = action.signedIn(
   }
 )
 
+const getChatList = action.signedIn(
+  'getChatList',
+  v.object({ page, pageSize: v.optional(v.int({ min: 1, max: 100 })) }),
+  ({ params, ctx, caller }) => chatList(ctx, caller.userId, params.page ?? 1, params.pageSize ?? 50)
+)
+
+const getChatMessages = action.signedIn(
+  'getChatMessages',
+  v.object({ conversationId, page, pageSize: v.optional(v.int({ min: 1, max: 100 })) }),
+  async ({ params, ctx, caller }) => {
+    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
+    return messagePage(ctx, membership, caller.userId, params.page ?? 1, params.pageSize ?? 30)
+  }
+)
+
+const sendMessage = action.signedIn(
+  'sendMessage',
+  v.object({
+    conversationId,
+    type: v.oneOf(['text', 'image', 'voice'] as const),
+    // bounded here; what each type may hold is checked below
+    content: v.string({ max: 8000, controls: 'free-text' }),
+    clientKey: v.optional(v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.:-]+$/ }))
+  }),
+  async ({ params, ctx, caller }) => {
+    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
+    if (isClosedAccount(membership.otherId)) throw forbidden('对方账号已注销，无法发送消息')
+    if (await blockedEitherWay(ctx.db, caller.userId, membership.otherId)) throw forbidden(NO_SENDING)
+    const content = await checkedContent(ctx, caller.userId, params.type, params.content)
+    return storeMessage(ctx, {
+      conversationId: membership.conversationId,
+      senderId: caller.userId,
+      recipientId: membership.otherId,
+      type: params.type,
+      content,
+      ...(params.clientKey ? { clientKey: params.clientKey } : {})
+    })
+  }
+)
+
+const markAsRead = action.signedIn('markAsRead', v.object({ conversationId }), async ({ params, ctx, caller }) => {
+  await requireMember(ctx.db, params.conversationId, caller.userId)
+  await ctx.db
+    .updateTable('conversation_members')
+    .set({ unread_count: 0 })
+    .where('conversation_id', '=', params.conversationId)
+    .where('user_id', '=', caller.userId)
+    .execute()
+  return {}
+})
+
+const deleteConversation = action.signedIn(
+  'deleteConversation',
+  v.object({ conversationId, clearOnly: v.optional(v.boolean()) }),
+  async ({ params, ctx, caller }) => {
+    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
+    await ctx.db.transaction().execute(async (tx) => {
+      const conversation = await tx
+        .selectFrom('conversations')
+        .select('last_message_time')
+        .where('_id', '=', membership.conversationId)
+        .executeTakeFirstOrThrow()
+      // everything up to the newest message is hidden; a later message is always newer than it
+      const clearedTime = Math.max(membership.clearedTime ?? 0, conversation.last_message_time ?? 0)
+      await tx
+        .updateTable('conversation_members')
+        .set({ cleared_time: clearedTime, unread_count: 0, ...(params.clearOnly ? {} : { deleted: 1 }) })
+        .where('conversation_id', '=', membership.conversationId)
+        .where('user_id', '=', caller.userId)
+        .execute()
+      await dropMessagesNobodySees(tx, membership.conversationId)
+    })
+    return {}
+  }
+)
+
 export const chatCenter = defineService('chat-center', {
-  createConversation
+  createConversation,
+  getChatList,
+  getChatMessages,
+  sendMessage,
+  markAsRead,
+  deleteConversation
 })
 
 export function registerAccountCleanups(closing: AccountClosing): void {

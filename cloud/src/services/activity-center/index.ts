@@ -1,0 +1,118 @@
+// activity-center: offline meet-ups of pet owners. Listing, the detail, signing up under the
+// capacity, likes, pictures, creation and editing by the creator, cancellation, and the reminder
+// an hour before the start.
+import { badRequest, notFound } from '../../errors'
+import type { Position } from '../../pets/geo'
+import { v } from '../../validate'
+import type { AccountClosing } from '../account-closing'
+import { actionsOf, defineService } from '../define'
+import { activityCleanup } from './cleanup'
+import { addActivityImage, cancelActivity, createActivity, updateActivity } from './editing'
+import { activityFields } from './fields'
+import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf, type Page } from './lists'
+import { joinActivity, quitActivity, toggleLike } from './participation'
+import { activityRecords, findActivity } from './records'
+
+const action = actionsOf('activity-center')
+
+const MAX_PAGE = 1000
+const id = v.string({ trim: true, min: 1, max: 64 })
+const activityId = { activityId: id }
+const paging = { page: v.optional(v.int({ min: 1, max: MAX_PAGE })), pageSize: v.optional(v.int({ min: 1, max: 50 })) }
+const pageOf = (params: { page?: number; pageSize?: number }, size = 20): Page => {
+  const limit = params.pageSize ?? size
+  return { offset: ((params.page ?? 1) - 1) * limit, limit }
+}
+
+/** longitude and latitude come together or not at all; 0,0 is what clients send for "unknown" */
+function positionFrom(params: { longitude?: number; latitude?: number }): Position | null {
+  const { longitude, latitude } = params
+  if (longitude === undefined && latitude === undefined) return null
+  if (longitude === undefined || latitude === undefined) throw badRequest('参数 longitude 和 latitude 应同时提供')
+  if (longitude === 0 && latitude === 0) return null
+  return { longitude, latitude }
+}
+
+const getActivityList = action.open(
+  'getActivityList',
+  v.object({ ...paging, longitude: v.optional(v.number({ min: -180, max: 180 })), latitude: v.optional(v.number({ min: -90, max: 90 })) }),
+  ({ params, ctx, caller }) => activityList(ctx, caller?.userId ?? null, positionFrom(params), pageOf(params))
+)
+
+const getActivityDetail = action.open('getActivityDetail', v.object(activityId), async ({ params, ctx, caller }) => {
+  const row = await findActivity(ctx.db, params.activityId)
+  if (!row) throw notFound('活动不存在')
+  const [[activity], organizer, pet] = await Promise.all([
+    activityRecords(ctx, [row], { viewerId: caller?.userId ?? null }),
+    ctx.db.selectFrom('users').select(['nickname', 'avatar']).where('_id', '=', row.creator_id).executeTakeFirst(),
+    ctx.db.selectFrom('pets').select('pet_name').where('user_id', '=', row.creator_id).executeTakeFirst()
+  ])
+  return {
+    activity,
+    organizer: organizer ? { nickname: organizer.nickname, avatar: organizer.avatar } : null,
+    organizerPet: pet ? { pet_name: pet.pet_name } : null,
+    isJoined: activity.isJoined,
+    isLiked: activity.isLiked
+  }
+})
+
+const join = action.signedIn('joinActivity', v.object(activityId), async ({ params, ctx, caller }) => {
+  await joinActivity(ctx, caller.userId, params.activityId)
+  return {}
+})
+
+const quit = action.signedIn('quitActivity', v.object(activityId), async ({ params, ctx, caller }) => {
+  await quitActivity(ctx, caller.userId, params.activityId)
+  return {}
+})
+
+const toggleActivityLike = action.signedIn('toggleActivityLike', v.object(activityId), ({ params, ctx, caller }) => toggleLike(ctx, caller.userId, params.activityId))
+
+const getParticipants = action.open('getParticipants', v.object({ ...activityId, ...paging }), ({ params, ctx }) => participantsOf(ctx, params.activityId, pageOf(params)))
+
+const addImage = action.signedIn('addActivityImage', v.object({ ...activityId, imageUrl: v.string({ trim: true, min: 1, max: 300 }) }), async ({ params, ctx, caller }) => {
+  await addActivityImage(ctx, caller.userId, params.activityId, params.imageUrl)
+  return {}
+})
+
+const create = action.signedIn('createActivity', v.object(activityFields), ({ params, ctx, caller }) => createActivity(ctx, caller.userId, params))
+
+const update = action.signedIn('updateActivity', v.object({ ...activityFields, ...activityId }), async ({ params, ctx, caller }) => {
+  const { activityId: target, ...fields } = params
+  await updateActivity(ctx, caller.userId, target, fields)
+  return {}
+})
+
+const cancel = action.signedIn('cancelActivity', v.object(activityId), async ({ params, ctx, caller }) => {
+  await cancelActivity(ctx, caller.userId, params.activityId)
+  return {}
+})
+
+const getMyJoinedActivities = action.signedIn('getMyJoinedActivities', v.object(paging), ({ params, ctx, caller }) => joinedBy(ctx, caller.userId, pageOf(params)))
+const getMyCreatedActivities = action.signedIn('getMyCreatedActivities', v.object(paging), ({ params, ctx, caller }) => createdBy(ctx, caller.userId, pageOf(params)))
+
+const getUserActivities = action.open('getUserActivities', v.object({ ...paging, userId: id }), ({ params, ctx, caller }) =>
+  activitiesOfUser(ctx, caller?.userId ?? null, params.userId, pageOf(params))
+)
+
+export const activityCenter = defineService('activity-center', {
+  getActivityList,
+  getActivityDetail,
+  joinActivity: join,
+  quitActivity: quit,
+  toggleActivityLike,
+  getParticipants,
+  addActivityImage: addImage,
+  createActivity: create,
+  updateActivity: update,
+  cancelActivity: cancel,
+  getMyJoinedActivities,
+  getMyCreatedActivities,
+  getUserActivities
+})
+
+export function registerAccountCleanups(closing: AccountClosing): void {
+  closing.register(activityCleanup)
+}
+
+export { startReminderSweep, sendDueReminders } from './reminders'

@@ -5,6 +5,7 @@ declare module '*.vue' {
   export default component
 }
 interface ImportMetaEnv {
+  readonly VITE_MAP_SERVICE_KEY?: string
   readonly VITE_QQ_MAP_KEY?: string
   readonly VITE_DOWNLOAD_URL?: string
   readonly VITE_WEB_BASE?: string

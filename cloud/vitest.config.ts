@@ -5,6 +5,8 @@ export default defineConfig({
     name: 'cloud',
     environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // the map stand-in's gazetteer is generated from a package, not committed
+    globalSetup: ['test/map-data.ts'],
     testTimeout: 30000,
     silent: 'passed-only',
     hookTimeout: 60000

@@ -8,6 +8,8 @@ import path from 'node:path'
 import { ensureDeps, root } from './ensure-deps.mjs'
 
 ensureDeps()
+// the map layers and the map stand-in's gazetteer (built once, from a package)
+await (await import('./build-map-data.mjs')).ensureMapData()
 
 function newestMtime(dir) {
   let newest = 0

@@ -13,6 +13,8 @@ export const APP_CONFIG = {
   darkMode: false,
   entryPagePath: 'pages/index/index',
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  /** first key of the map web service, tried before qqMapKey; empty: qqMapKey alone */
+  mapServiceKey: import.meta.env.VITE_MAP_SERVICE_KEY || '',
   /** map web service key: six groups of five upper-case letters or digits */
   qqMapKey: import.meta.env.VITE_QQ_MAP_KEY || 'ZBLY7-MAPKY-DEV00-LOCAL-STAND-IN000',
   /** the app download link the download screen copies */

@@ -44,6 +44,12 @@ export interface Config {
   geocoderKey: string
   /** host of the map web service used by the real geocoder adapter */
   geocoderHost: string
+  /** the map stand-in's gazetteer, written by scripts/build-map-data.mjs */
+  gazetteerFile: string
+  /** tile address template of the map picker ("https://tiles.example.com/{z}/{x}/{y}.png"); empty: offline layer only */
+  mapTileUrl: string
+  /** credit shown on the map for those tiles */
+  mapTileAttribution: string
   /** key for signing the stand-ins' one-tap tokens and WeChat codes; empty: a random key kept in the database */
   devStandInSecret: string
   fileStore: 'local' | 's3'
@@ -131,6 +137,22 @@ function timeZone(env: Env, key: string, fallback: string): string {
   return value
 }
 
+/** An http(s) tile address template naming {z}, {x} and {y}; anything else stops the start. */
+function tileUrl(env: Env, key: string): string {
+  const value = text(env, key, '')
+  if (!value) return ''
+  let protocol = ''
+  try {
+    protocol = new URL(value.replace(/\{[a-z]\}/g, '0')).protocol
+  } catch {
+    protocol = ''
+  }
+  if (!['https:', 'http:'].includes(protocol) || !['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
+    throw new Error(`setting ${key} must be an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example.com/{z}/{x}/{y}.png", got "${value}"`)
+  }
+  return value
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === 'production'
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')))
@@ -163,6 +185,9 @@ export function loadConfig(env: Env = process.env): Config {
     geocoderProvider: text(env, 'GEOCODER_PROVIDER', 'stand-in') === 'tencent' ? 'tencent' : 'stand-in',
     geocoderKey: text(env, 'GEOCODER_KEY', ''),
     geocoderHost: text(env, 'GEOCODER_HOST', 'https://apis.map.qq.com'),
+    gazetteerFile: path.join(repoRoot, 'cloud', 'generated', 'gazetteer.json'),
+    mapTileUrl: tileUrl(env, 'MAP_TILE_URL'),
+    mapTileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
     devStandInSecret: text(env, 'DEV_STAND_IN_SECRET', ''),
     fileStore: text(env, 'FILE_STORE', 'local') === 's3' ? 's3' : 'local',
     s3: {

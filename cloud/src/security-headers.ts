@@ -12,14 +12,24 @@ function mapServiceOrigin(config: Config): string {
   }
 }
 
+/** The origin of the map picker's tile address ("https://tiles.example.com"), or '' without one. */
+function tileOrigin(config: Config): string {
+  try {
+    return config.mapTileUrl ? new URL(config.mapTileUrl.replace(/\{[a-z]\}/g, '0')).origin : ''
+  } catch {
+    return ''
+  }
+}
+
 export function contentSecurityPolicy(config: Config): string {
   const map = mapServiceOrigin(config)
+  const tiles = tileOrigin(config)
   return [
     "default-src 'self'",
     "script-src 'self'",
     // the screens set element styles at run time (positions of the deck's cards, safe areas)
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
+    `img-src 'self' blob: data:${tiles ? ' ' + tiles : ''}`,
     "media-src 'self' blob: data:",
     "font-src 'self' data:",
     // blob: and data: for reading back the pictures and recordings the app holds locally

@@ -8,6 +8,7 @@ import { CODES, MESSAGES, type EnvelopeAnswer } from '@zibbly/protocol'
 import type { AppContext, Caller } from './context'
 import { registerAppFiles } from './app-files'
 import { registerDevRoutes } from './dev'
+import { registerMapConfig } from './providers/geocoder-route'
 import { createDispatcher, type CallNote, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
 import { registerSecurityHeaders } from './security-headers'
@@ -157,6 +158,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     }
   })
 
+  registerMapConfig(app, ctx)
   registerDevRoutes(app, ctx)
 
   registerAppFiles(app, ctx)

@@ -107,7 +107,7 @@ describe('pickMapLocation', () => {
     const page = await openedPicker()
     tk.events.emit(`mapPicker:selected:${page.query.requestId}`, { latitude: 1, longitude: 2 })
     await expect(picked).rejects.toThrow('未获取到地点信息')
-    createTestKit()
+    createTestKit({ screens: { 'pages/common/map-picker': () => Promise.reject(new Error('chunk failed to load')) } })
     await expect(pickMapLocation()).rejects.toThrow(/not found/)
   })
 })

@@ -37,7 +37,7 @@ export function createProviders(ctx: () => AppContext): Providers {
 
   let geocoder: Geocoder
   if (config.geocoderProvider === 'tencent' && config.geocoderKey) geocoder = createTencentGeocoder(config.geocoderHost, config.geocoderKey)
-  else geocoder = createStandInGeocoder()
+  else geocoder = createStandInGeocoder(config.gazetteerFile)
 
   return { sms, weixin, univerify, geocoder }
 }

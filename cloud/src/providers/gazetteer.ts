@@ -1,105 +1,171 @@
-// A small gazetteer of Chinese cities and districts (centre points, GCJ-02) for the offline map
-// geocoder: enough to name any point in and around the larger cities.
+// The gazetteer of the offline map geocoder: every district, city and province of China with its
+// shape or centre, built from the boundaries package by scripts/build-map-data.mjs into
+// cloud/generated/gazetteer.json. Read once per process on first use; it never changes while running.
+import { readFileSync } from 'node:fs'
 
 export interface Place {
   province: string
   city: string
+  /** empty for a city or a province */
   district: string
   latitude: number
   longitude: number
 }
 
-const rows: Array<[string, string, string, number, number]> = [
-  ['北京市', '北京市', '东城区', 39.9288, 116.4163],
-  ['北京市', '北京市', '西城区', 39.9123, 116.366],
-  ['北京市', '北京市', '朝阳区', 39.9215, 116.4431],
-  ['北京市', '北京市', '海淀区', 39.959, 116.2981],
-  ['北京市', '北京市', '丰台区', 39.8585, 116.2867],
-  ['北京市', '北京市', '石景山区', 39.9056, 116.2229],
-  ['北京市', '北京市', '通州区', 39.9097, 116.6566],
-  ['北京市', '北京市', '顺义区', 40.13, 116.6544],
-  ['北京市', '北京市', '昌平区', 40.2208, 116.2312],
-  ['北京市', '北京市', '大兴区', 39.7268, 116.3414],
-  ['北京市', '北京市', '房山区', 39.7478, 116.1432],
-  ['北京市', '北京市', '门头沟区', 39.9404, 116.1021],
-  ['上海市', '上海市', '黄浦区', 31.2317, 121.4846],
-  ['上海市', '上海市', '徐汇区', 31.1884, 121.4365],
-  ['上海市', '上海市', '长宁区', 31.2204, 121.4246],
-  ['上海市', '上海市', '静安区', 31.229, 121.448],
-  ['上海市', '上海市', '普陀区', 31.2495, 121.3975],
-  ['上海市', '上海市', '虹口区', 31.2646, 121.5055],
-  ['上海市', '上海市', '杨浦区', 31.2595, 121.526],
-  ['上海市', '上海市', '浦东新区', 31.2215, 121.5447],
-  ['上海市', '上海市', '闵行区', 31.1129, 121.3817],
-  ['天津市', '天津市', '和平区', 39.1172, 117.2147],
-  ['天津市', '天津市', '南开区', 39.1382, 117.1503],
-  ['重庆市', '重庆市', '渝中区', 29.5528, 106.569],
-  ['重庆市', '重庆市', '江北区', 29.6065, 106.5742],
-  ['广东省', '广州市', '越秀区', 23.129, 113.2668],
-  ['广东省', '广州市', '天河区', 23.1247, 113.3612],
-  ['广东省', '广州市', '海珠区', 23.0838, 113.3172],
-  ['广东省', '广州市', '白云区', 23.1579, 113.2731],
-  ['广东省', '深圳市', '福田区', 22.541, 114.0553],
-  ['广东省', '深圳市', '罗湖区', 22.5487, 114.1315],
-  ['广东省', '深圳市', '南山区', 22.5332, 113.9305],
-  ['广东省', '深圳市', '宝安区', 22.5549, 113.8838],
-  ['浙江省', '杭州市', '上城区', 30.2428, 120.1693],
-  ['浙江省', '杭州市', '西湖区', 30.2595, 120.13],
-  ['浙江省', '杭州市', '滨江区', 30.2083, 120.2117],
-  ['江苏省', '南京市', '玄武区', 32.0485, 118.7977],
-  ['江苏省', '南京市', '鼓楼区', 32.0661, 118.7698],
-  ['江苏省', '苏州市', '姑苏区', 31.3115, 120.6179],
-  ['四川省', '成都市', '锦江区', 30.6561, 104.0834],
-  ['四川省', '成都市', '武侯区', 30.6422, 104.0432],
-  ['四川省', '成都市', '青羊区', 30.6743, 104.0623],
-  ['湖北省', '武汉市', '江汉区', 30.6015, 114.2707],
-  ['湖北省', '武汉市', '武昌区', 30.5539, 114.3162],
-  ['陕西省', '西安市', '雁塔区', 34.2137, 108.9484],
-  ['陕西省', '西安市', '碑林区', 34.2569, 108.9466],
-  ['湖南省', '长沙市', '岳麓区', 28.2357, 112.9313],
-  ['山东省', '青岛市', '市南区', 36.0671, 120.3826],
-  ['福建省', '厦门市', '思明区', 24.4455, 118.0824],
-  ['辽宁省', '沈阳市', '和平区', 41.7887, 123.4058]
-]
-
-export const GAZETTEER: readonly Place[] = rows.map(([province, city, district, latitude, longitude]) => ({ province, city, district, latitude, longitude }))
-
-/** Great-circle distance in metres. */
-export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLon = (lon2 - lon1) * rad
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
-  return 2 * 6371000 * Math.asin(Math.min(1, Math.sqrt(a)))
+interface District {
+  province: string
+  city: string
+  name: string
+  short: string
+  centre: [number, number]
+  bbox: [number, number, number, number]
+  /** per polygon, its rings as flat [lng, lat, ...] lists, the outer ring first */
+  polygons: Float64Array[][]
 }
 
-/** Points farther than this from every district centre get no name. */
-export const NAMING_RADIUS_M = 40_000
+interface Named {
+  province: string
+  name: string
+  short: string
+  centre: [number, number]
+}
 
-export function nearestPlace(latitude: number, longitude: number): Place | null {
-  let best: Place | null = null
-  let bestDistance = Infinity
-  for (const place of GAZETTEER) {
-    const d = distanceMetres(latitude, longitude, place.latitude, place.longitude)
-    if (d < bestDistance) {
-      best = place
-      bestDistance = d
+export interface Gazetteer {
+  districts: District[]
+  cities: Named[]
+  provinces: Named[]
+}
+
+interface GazetteerFile {
+  districts: Array<Omit<District, 'polygons'> & { polygons: number[][][] }>
+  cities: Named[]
+  provinces: Array<Omit<Named, 'province'>>
+}
+
+const loaded = new Map<string, Gazetteer>()
+
+/** The gazetteer in `file`, read on first use; throws when the file is missing or damaged. */
+export function loadGazetteer(file: string): Gazetteer {
+  const cached = loaded.get(file)
+  if (cached) return cached
+  const raw = JSON.parse(readFileSync(file, 'utf8')) as GazetteerFile
+  if (!Array.isArray(raw.districts) || !Array.isArray(raw.cities) || !Array.isArray(raw.provinces)) throw new Error(`not a gazetteer: ${file}`)
+  const gazetteer: Gazetteer = {
+    districts: raw.districts.map((d) => ({ ...d, polygons: d.polygons.map((rings) => rings.map((ring) => Float64Array.from(ring))) })),
+    cities: raw.cities,
+    provinces: raw.provinces.map((p) => ({ ...p, province: p.name }))
+  }
+  loaded.set(file, gazetteer)
+  return gazetteer
+}
+
+/** Even-odd test over all rings of one polygon, so holes count as outside. */
+function insidePolygon(rings: Float64Array[], x: number, y: number): boolean {
+  let inside = false
+  for (const ring of rings) {
+    for (let i = 0, j = ring.length - 2; i < ring.length; j = i, i += 2) {
+      const xi = ring[i]
+      const yi = ring[i + 1]
+      const xj = ring[j]
+      const yj = ring[j + 1]
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
     }
   }
-  return best && bestDistance <= NAMING_RADIUS_M ? best : null
+  return inside
 }
 
-const fullName = (place: Place) => (place.province === place.city ? place.city : place.province + place.city) + place.district
+/** Distance in degrees from a point to the nearest edge of a polygon's rings. */
+function edgeDistance(rings: Float64Array[], x: number, y: number): number {
+  let best = Infinity
+  for (const ring of rings) {
+    for (let i = 0; i + 3 < ring.length; i += 2) {
+      const ax = ring[i]
+      const ay = ring[i + 1]
+      const dx = ring[i + 2] - ax
+      const dy = ring[i + 3] - ay
+      const length = dx * dx + dy * dy
+      const t = length === 0 ? 0 : Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / length))
+      best = Math.min(best, Math.hypot(x - ax - t * dx, y - ay - t * dy))
+    }
+  }
+  return best
+}
 
-/** The place named in a search text: a district (with its city when several share the name), else a city's first district. */
-export function findPlace(text: string): Place | null {
-  const query = text.trim()
+/**
+ * Shapes are simplified, so neighbours leave thin gaps along their borders and the coast is
+ * smoothed: a point this close (in degrees, about 1.5 km) to a district still belongs to it.
+ */
+const BORDER_SLACK = 0.015
+
+const placeOf = (d: District): Place => ({ province: d.province, city: d.city, district: d.name, latitude: d.centre[1], longitude: d.centre[0] })
+
+/** The district a point (GCJ-02 latitude, longitude) lies in; null outside China or at sea. */
+export function districtAt(gazetteer: Gazetteer, latitude: number, longitude: number): Place | null {
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null
+  let nearest: District | null = null
+  let nearestDistance = BORDER_SLACK
+  for (const d of gazetteer.districts) {
+    const [west, south, east, north] = d.bbox
+    if (longitude < west - BORDER_SLACK || longitude > east + BORDER_SLACK || latitude < south - BORDER_SLACK || latitude > north + BORDER_SLACK) continue
+    for (const polygon of d.polygons) {
+      if (insidePolygon(polygon, longitude, latitude)) return placeOf(d)
+      const distance = edgeDistance(polygon, longitude, latitude)
+      if (distance < nearestDistance) {
+        nearest = d
+        nearestDistance = distance
+      }
+    }
+  }
+  return nearest ? placeOf(nearest) : null
+}
+
+const MAX_QUERY = 100
+
+/**
+ * The place a search text names. Each district, city and province is matched by its full name
+ * (strength 2) or its short name (strength 1, "朝阳" for "朝阳区"); the strongest own match wins,
+ * then the deeper level ("深圳南山" is 南山区, not 深圳市), then the one whose city and province the
+ * text names too ("长春朝阳区"), then the gazetteer's order (the municipalities come first).
+ */
+export function findPlace(gazetteer: Gazetteer, text: string): Place | null {
+  const query = text.trim().slice(0, MAX_QUERY)
   if (!query) return null
-  const districts = GAZETTEER.filter((p) => query.includes(p.district) || query.includes(p.district.replace(/[区县]$/, '')))
-  if (districts.length > 0) return districts.find((p) => query.includes(p.city.replace(/市$/, ''))) ?? districts[0]
-  return GAZETTEER.find((p) => query.includes(p.city.replace(/市$/, ''))) ?? null
+  const strength = (name: string, short: string) => (query.includes(name) ? 2 : short && query.includes(short) ? 1 : 0)
+  const provinceStrength = new Map(gazetteer.provinces.map((p) => [p.name, strength(p.name, p.short)]))
+  const cityStrength = new Map(gazetteer.cities.map((c) => [`${c.province}/${c.name}`, strength(c.name, c.short)]))
+
+  let best: { place: Place; score: number[] } | null = null
+  const consider = (place: Place, score: number[]) => {
+    if (score[0] === 0) return
+    if (!best || firstDifferenceWins(score, best.score)) best = { place, score }
+  }
+  for (const d of gazetteer.districts) {
+    const own = strength(d.name, d.short)
+    if (own === 0) continue
+    const ancestors = (cityStrength.get(`${d.province}/${d.city}`) ?? 0) + (d.city === d.province ? 0 : provinceStrength.get(d.province) ?? 0)
+    consider(placeOf(d), [own, 3, ancestors])
+  }
+  for (const c of gazetteer.cities) {
+    const own = cityStrength.get(`${c.province}/${c.name}`) ?? 0
+    consider({ province: c.province, city: c.name, district: '', latitude: c.centre[1], longitude: c.centre[0] }, [own, 2, provinceStrength.get(c.province) ?? 0])
+  }
+  for (const p of gazetteer.provinces) {
+    consider({ province: p.name, city: '', district: '', latitude: p.centre[1], longitude: p.centre[0] }, [provinceStrength.get(p.name) ?? 0, 1, 0])
+  }
+  return best ? (best as { place: Place }).place : null
 }
 
+function firstDifferenceWins(candidate: number[], current: number[]): boolean {
+  for (let i = 0; i < candidate.length; i++) if (candidate[i] !== current[i]) return candidate[i] > current[i]
+  return false
+}
+
+/** "北京市朝阳区", "广东省深圳市南山区": province (unless it is the city), city, district. */
 export function addressOf(place: Place): string {
-  return fullName(place)
+  return (place.province === place.city || !place.city ? place.province : place.province + place.city) + place.district
+}
+
+/** The district with its city: "北京市朝阳区", "深圳市南山区". */
+export function shortAddressOf(place: Place): string {
+  return (place.city || place.province) + place.district
 }

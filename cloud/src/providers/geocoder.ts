@@ -1,18 +1,18 @@
 import type { Geocoder } from './index'
-import { addressOf, findPlace, nearestPlace } from './gazetteer'
+import { addressOf, districtAt, findPlace, loadGazetteer } from './gazetteer'
 
-/** The offline geocoder: names a point by its nearest district of the gazetteer. */
-export function createStandInGeocoder(): Geocoder {
+/** The offline geocoder: names a point by the district of the gazetteer it lies in. */
+export function createStandInGeocoder(gazetteerFile: string): Geocoder {
   return {
     async reverse(latitude, longitude) {
-      const place = nearestPlace(latitude, longitude)
+      const place = districtAt(loadGazetteer(gazetteerFile), latitude, longitude)
       if (!place) return null
       return { address: addressOf(place), city: place.city, district: place.district, name: place.district }
     },
     async search(text) {
-      const place = findPlace(text)
+      const place = findPlace(loadGazetteer(gazetteerFile), text)
       if (!place) return null
-      return { latitude: place.latitude, longitude: place.longitude, name: place.district, address: addressOf(place) }
+      return { latitude: place.latitude, longitude: place.longitude, name: place.district || place.city || place.province, address: addressOf(place) }
     }
   }
 }

@@ -54,19 +54,6 @@ describe.each(databases())('stand-ins on %s', (database) => {
     expect(cloud.logs.join('\n')).not.toContain('222222')
   })
 
-  it.each([
-    ['location=39.92,116.44&get_poi=0&key=K', 0, '北京市朝阳区'],
-    ['location=31.22,121.54&key=K', 0, '上海市浦东新区'],
-    ['location=10,10&key=K', 347, undefined],
-    ['location=abc&key=K', 310, undefined],
-    ['address=' + encodeURIComponent('深圳南山科技园') + '&key=K', 0, '广东省深圳市南山区'],
-    ['key=K', 310, undefined]
-  ])('answers the map geocoder query %s', async (query, status, address) => {
-    const res = (await cloud.app.inject({ method: 'GET', url: `/ws/geocoder/v1/?${query}` })).json()
-    expect(res.status).toBe(status)
-    expect(res.result?.address).toBe(address)
-  })
-
   it('names a point through the geocoder provider', async () => {
     expect(await cloud.ctx.providers.geocoder.reverse(39.96, 116.3)).toEqual({ address: '北京市海淀区', city: '北京市', district: '海淀区', name: '海淀区' })
     expect(await cloud.ctx.providers.geocoder.reverse(0, 0)).toBeNull()

@@ -4,6 +4,7 @@ import type { AppContext } from '../context'
 import { ServiceError } from '../errors'
 import { latBand } from '../pets/geo'
 import { newId } from '../ids'
+import { seedDemoActivities } from './activities'
 import { BACKGROUNDS, EYES, FUR, drawFace, type FaceStyle } from './faces'
 import { seedDemoPosts } from './posts'
 
@@ -204,5 +205,6 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
   })
   if (created > 0) ctx.log.info('demo owners created', { count: created })
   if (created > 0) await seedDemoPosts(ctx)
+  await seedDemoActivities(ctx)
   return { created }
 }

@@ -11,7 +11,7 @@ import { addActivityImage, cancelActivity, createActivity, updateActivity } from
 import { activityFields } from './fields'
 import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf, type Page } from './lists'
 import { joinActivity, quitActivity, toggleLike } from './participation'
-import { activityRecords, findActivity } from './records'
+import { activityRecords, findActivity, organizersOf } from './records'
 
 const action = actionsOf('activity-center')
 
@@ -44,7 +44,7 @@ const getActivityDetail = action.open('getActivityDetail', v.object(activityId),
   if (!row) throw notFound('活动不存在')
   const [[activity], organizer, pet] = await Promise.all([
     activityRecords(ctx, [row], { viewerId: caller?.userId ?? null }),
-    ctx.db.selectFrom('users').select(['nickname', 'avatar']).where('_id', '=', row.creator_id).executeTakeFirst(),
+    organizersOf(ctx.db, [row.creator_id]).then(([found]) => found),
     ctx.db.selectFrom('pets').select('pet_name').where('user_id', '=', row.creator_id).executeTakeFirst()
   ])
   return {

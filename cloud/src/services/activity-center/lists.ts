@@ -36,12 +36,41 @@ async function readPage(ctx: AppContext, query: ActivityQuery, page: Page): Prom
 
 const allActivities = (ctx: AppContext): ActivityQuery => ctx.db.selectFrom('activities').selectAll('activities')
 
-export async function activityList(ctx: AppContext, viewerId: string | null, origin: Position | null, page: Page): Promise<{ list: Activity[]; hasMore: boolean }> {
+/**
+ * Soonest first: the live activities (start ahead, or within its length) by start, then the
+ * finished ones latest first. Each part is one range of the (cancelled, start_time) index, so a
+ * page reads its own rows and the count of the live ones, never the whole table.
+ */
+async function soonestFirst(ctx: AppContext, page: Page): Promise<{ rows: ActivityRow[]; hasMore: boolean }> {
+  const finishedBy = ctx.now() - ctx.config.activityLengthMs
   const listed = allActivities(ctx).where('activities.cancelled', '=', 0)
+  const live = listed.where('activities.start_time', '>', finishedBy)
+  const liveCount = await countOf(live)
+  const wanted = page.limit + 1
+  const rows: ActivityRow[] = []
+  if (page.offset < liveCount) {
+    rows.push(...(await live.orderBy('activities.start_time').orderBy('activities._id').offset(page.offset).limit(wanted).execute()))
+  }
+  if (rows.length < wanted) {
+    rows.push(
+      ...(await listed
+        .where('activities.start_time', '<=', finishedBy)
+        .orderBy('activities.start_time', 'desc')
+        .orderBy('activities._id')
+        .offset(Math.max(0, page.offset - liveCount))
+        .limit(wanted - rows.length)
+        .execute())
+    )
+  }
+  return pageOf(rows, page)
+}
+
+export async function activityList(ctx: AppContext, viewerId: string | null, origin: Position | null, page: Page): Promise<{ list: Activity[]; hasMore: boolean }> {
   if (!origin) {
-    const { rows, hasMore } = await readPage(ctx, listed, page)
+    const { rows, hasMore } = await soonestFirst(ctx, page)
     return { list: await activityRecords(ctx, rows, { viewerId }), hasMore }
   }
+  const listed = allActivities(ctx).where('activities.cancelled', '=', 0)
   // nearest by an equirectangular measure, exact enough between meet-ups of one city and plain
   // arithmetic on both databases; places without coordinates come after every placed one
   const now = ctx.now()
@@ -95,7 +124,7 @@ export async function activitiesOfUser(ctx: AppContext, viewerId: string | null,
   return { list: await activityRecords(ctx, rows, { viewerId }), hasMore }
 }
 
-/** Participants in the order they signed up; an avatar of their own, else their pet's. */
+/** Participants in the order they signed up, shown as organizers are. */
 export async function participantsOf(ctx: AppContext, activityId: string, page: Page): Promise<{ list: ActivityParticipant[]; hasMore: boolean }> {
   const activity = await ctx.db.selectFrom('activities').select('_id').where('_id', '=', activityId).executeTakeFirst()
   if (!activity) throw notFound('活动不存在')

@@ -31,7 +31,11 @@ export async function joinActivity(ctx: AppContext, userId: string, activityId: 
       .where('cancelled', '=', 0)
       .where((eb) => eb.or([eb('max_participants', '=', 0), eb('current_participants', '<', eb.ref('max_participants'))]))
       .executeTakeFirst()
-    if (Number(seat.numUpdatedRows) !== 1) throw badRequest('活动人数已满')
+    if (Number(seat.numUpdatedRows) !== 1) {
+      // the seats ran out, or the creator cancelled meanwhile
+      const current = await tx.selectFrom('activities').select('cancelled').where('_id', '=', activityId).executeTakeFirst()
+      throw badRequest(current?.cancelled ? '活动已取消，无法报名' : '活动人数已满')
+    }
     await scheduleReminder(tx, activity, userId, now)
     return noteJoin(tx, activity, userId, now)
   })

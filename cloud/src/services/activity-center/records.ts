@@ -27,6 +27,18 @@ async function viewerMarks(db: Kysely<Database>, table: 'activity_participants' 
   return new Set(rows.map((row) => row.activity_id))
 }
 
+/** The creators as activities show them: an avatar of their own, else their pet's. */
+export async function organizersOf(db: Kysely<Database>, userIds: string[]): Promise<Array<{ _id: string; nickname: string; avatar: string }>> {
+  if (userIds.length === 0) return []
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('pets', 'pets.user_id', 'users._id')
+    .select(['users._id', 'users.nickname', 'users.avatar', 'pets.avatar as pet_avatar'])
+    .where('users._id', 'in', userIds)
+    .execute()
+  return rows.map((row) => ({ _id: row._id, nickname: row.nickname, avatar: row.avatar || row.pet_avatar || '' }))
+}
+
 export interface RecordOptions {
   viewerId: string | null
   /** the asking point, for the shown distance */
@@ -40,7 +52,7 @@ export async function activityRecords(ctx: AppContext, rows: ActivityRow[], opti
   const ids = rows.map((row) => row._id)
   const creatorIds = [...new Set(rows.map((row) => row.creator_id))]
   const [organizers, images, joined, liked] = await Promise.all([
-    db.selectFrom('users').select(['_id', 'nickname', 'avatar']).where('_id', 'in', creatorIds).execute(),
+    organizersOf(db, creatorIds),
     db
       .selectFrom('activity_images')
       .leftJoin('users', 'users._id', 'activity_images.uploader_id')

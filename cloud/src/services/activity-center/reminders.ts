@@ -16,6 +16,12 @@ const SWEEP_INTERVAL_MS = 30_000
 const SWEEP_BATCH = 200
 const INSERT_CHUNK = 500
 
+/** "1小时", or the minutes when a sweep comes late (the cloud was down at the reminder's time). */
+function timeLeft(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000))
+  return minutes >= 55 ? '1小时' : `${minutes}分钟`
+}
+
 /** Plans the participant's reminder; none when its time has passed already. */
 export async function scheduleReminder(db: Kysely<Database>, activity: { _id: string; start_time: number }, userId: string, now: number): Promise<void> {
   const remindAt = activity.start_time - REMINDER_LEAD_MS
@@ -58,7 +64,7 @@ export async function sendDueReminders(ctx: AppContext, processId: string): Prom
   const due = await ctx.db
     .selectFrom('activity_reminders')
     .innerJoin('activities', 'activities._id', 'activity_reminders.activity_id')
-    .select(['activity_reminders.activity_id', 'activity_reminders.user_id', 'activities.title'])
+    .select(['activity_reminders.activity_id', 'activity_reminders.user_id', 'activities.title', 'activities.start_time'])
     .where('activity_reminders.remind_at', '<=', now)
     .where('activity_reminders.sent_at', 'is', null)
     .where((eb) => eb.or([eb('activity_reminders.claimed_at', 'is', null), eb('activity_reminders.claimed_at', '<=', now - CLAIM_LEASE_MS)]))
@@ -79,7 +85,7 @@ export async function sendDueReminders(ctx: AppContext, processId: string): Prom
     if (Number(claim.numUpdatedRows) !== 1) continue
     await pushToUser(ctx, reminder.user_id, {
       title: '活动提醒',
-      content: `你报名的活动「${reminder.title}」将在1小时后开始`,
+      content: `你报名的活动「${reminder.title}」将在${timeLeft(reminder.start_time - now)}后开始`,
       payload: { type: 'activityReminder', activityId: reminder.activity_id }
     })
     await ctx.db

@@ -67,7 +67,11 @@ describe('matching with demo owners', () => {
     expect(first.conversationId).toBeTruthy()
     await page.locator('.kit-page--top [data-test="match-row"]').first().locator('[data-test="row-chat"]').click()
     await expect.poll(() => navigations.some((line) => line.includes(`/pages/chat/chat-detail?id=${encodeURIComponent(first.conversationId)}`)), { timeout: 5000 }).toBe(true)
+    await waitForRoute(page, 'pages/chat/chat-detail')
+    await expect.poll(() => page.locator('.kit-page--top [data-test="message-list"]').innerText(), { timeout: 5000 }).toContain('还没有消息，打个招呼吧')
     await settle(page)
+    await page.goBack()
+    await waitForRoute(page, 'pages/match/matched-list')
     await page.goBack()
     await waitForRoute(page, 'pages/match/match')
 

@@ -26,6 +26,8 @@ export function findChromium(): string {
 
 export async function launchBrowser(): Promise<Browser> {
   const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  // a microphone that plays a test tone, granted without a prompt (the voice messages' journey)
+  args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream')
   if (process.getuid?.() === 0) args.push('--no-sandbox')
   return chromium.launch({ executablePath: findChromium(), headless: true, args })
 }

@@ -195,6 +195,14 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
     toast('已取消录音')
   }
 
+  /** A recording still running when the screen closes is dropped, so the microphone is let go. */
+  function release(): void {
+    resetGesture()
+    if (!recording.value) return
+    discardNextStop = true
+    recorder?.stop()
+  }
+
   const touchY = (event: TouchEvent) => event.touches[0]?.clientY ?? event.changedTouches[0]?.clientY ?? 0
 
   function onTouchStart(event: TouchEvent): void {
@@ -230,6 +238,7 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
     cancelArmed,
     holdText,
     setUpRecorder,
+    release,
     toggleVoiceMode,
     onTouchStart,
     onTouchMove,

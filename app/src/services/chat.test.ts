@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestKit } from '@test/kit'
 import { installCountedLoading } from '@/utils/request'
+import * as chat from './chat'
 import { openConversationWith } from './chat'
 
 const screens = { 'pages/chat/chat-detail': { render: () => null } }
@@ -45,5 +46,21 @@ describe('openConversationWith', () => {
     expect(tk.record.toasts.map((t) => t.title)).toEqual(toasts)
     expect(urls(tk)).toEqual([])
     expect(tk.record.loadingVisible).toBe(false)
+  })
+})
+
+describe('chat-center calls', () => {
+  it.each([
+    ['getChatList', () => chat.getChatList(), { page: 1, pageSize: 50 }, false],
+    ['getChatMessages', () => chat.getChatMessages({ conversationId: 'c1', page: 2 }), { conversationId: 'c1', page: 2, pageSize: 30 }, false],
+    ['markAsRead', () => chat.markAsRead({ conversationId: 'c1' }), { conversationId: 'c1' }, false],
+    ['sendMessage', () => chat.sendMessage({ conversationId: 'c1', type: 'text', content: '你好' }), { conversationId: 'c1', type: 'text', content: '你好' }, true],
+    ['deleteConversation', () => chat.deleteConversation({ conversationId: 'c1', clearOnly: true }), { conversationId: 'c1', clearOnly: true }, true]
+  ])('%s sends its params, with the indicator: %s', async (action, call, params, indicator) => {
+    const tk = setup()
+    tk.script.cloud('chat-center', action, { code: 0, data: {} })
+    await call()
+    expect(tk.record.cloudCalls[0]).toMatchObject({ name: 'chat-center', data: { action, params } })
+    expect(tk.record.loading.length > 0).toBe(indicator)
   })
 })

@@ -1,7 +1,16 @@
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { ChatMessage, Conversation } from '@zibbly/protocol'
+import type { ChatMessage, Conversation, EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
 import { signIn, type Owner } from '../../../test/fixtures'
+import { freePort, takeEvents } from '../../../test/net'
+import SqliteDatabase from 'better-sqlite3'
 import { newId } from '../../ids'
 import type { PushStream } from '../../push/hub'
 import { PRESENCE_STALE_MS } from '../../push/presence'
@@ -339,5 +348,162 @@ describe.each(databases())('chat-center on %s', (database) => {
     expect((await cloud.call('uni-id-co', 'closeAccount', {}, b.token)).code).toBe(0)
     expect(await storedMessages()).toEqual([])
     expect(await cloud.ctx.db.selectFrom('conversations').select('_id').execute()).toEqual([])
+  })
+})
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..')
+const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+
+/** A real cloud process on a free port over the given data folder (and PostgreSQL schema). */
+async function startProcess(env: Record<string, string>) {
+  const port = await freePort()
+  const child = spawn(process.execPath, [tsxCli, path.join(root, 'cloud/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO_DATA: '0', LOG_LEVEL: 'warn', WORKERS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  let output = ''
+  child.stderr!.on('data', (chunk) => (output += chunk))
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    let seen = ''
+    child.stdout!.on('data', (chunk) => {
+      seen += chunk
+      if (seen.includes(`Zibbly cloud on http://127.0.0.1:${port}`)) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`the cloud stopped (${code}) before serving:\n${output}`)))
+  })
+  const origin = `http://127.0.0.1:${port}`
+  return {
+    origin,
+    async call<T = unknown>(service: string, action: string, params: unknown, token?: string) {
+      const response = await fetch(`${origin}/api/functions/${service}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ action, params, timestamp: Date.now(), ...(token ? { token } : {}) })
+      })
+      return (await response.json()) as EnvelopeAnswer<T>
+    },
+    async kill(signal: NodeJS.Signals) {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+      await exited
+    }
+  }
+}
+
+function readSqliteCode(dataDir: string, phone: string): string {
+  const file = new SqliteDatabase(path.join(dataDir, 'zibbly.db'), { readonly: true })
+  try {
+    return (file.prepare('select code from dev_sms_outbox where phone = ?').get(phone) as { code: string }).code
+  } finally {
+    file.close()
+  }
+}
+
+/** Opens the push stream (with a previous client id) and answers the client id and the pushes received within `ms`. */
+function openStream(origin: string, cid: string | undefined, ms: number): Promise<{ cid: string; pushes: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const pushes: unknown[] = []
+    let issued = ''
+    const controller = new AbortController()
+    const timer = setTimeout(() => controller.abort(), ms)
+    fetch(`${origin}/api/push/stream${cid ? `?cid=${encodeURIComponent(cid)}` : ''}`, { signal: controller.signal })
+      .then(async (response) => {
+        let buffer = ''
+        const decoder = new TextDecoder()
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          const taken = takeEvents(buffer + decoder.decode(chunk, { stream: true }))
+          buffer = taken.rest
+          for (const { event, data } of taken.events) {
+            if (event === 'cid') issued = data
+            else if (event === 'push') pushes.push(JSON.parse(data))
+          }
+        }
+      })
+      .catch((err: unknown) => {
+        if (!controller.signal.aborted) reject(err)
+      })
+      .finally(() => {
+        clearTimeout(timer)
+        resolve({ cid: issued, pushes })
+      })
+  })
+}
+
+const offlineClientId = async (cloud: { origin: string }) => (await openStream(cloud.origin, undefined, 300)).cid
+const pushesOnConnect = async (cloud: { origin: string }, cid: string) => (await openStream(cloud.origin, cid, 500)).pushes
+
+describe.each(databases())('a message acknowledged by a cloud process on %s', (database) => {
+  it('is still there, with its queued push, after the process is killed with SIGKILL and started again', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-kill-'))
+    const pgUrl = process.env.TEST_DATABASE_URL ?? ''
+    const schema = 't_' + randomBytes(8).toString('hex')
+    const admin = database === 'postgres' ? new pg.Client({ connectionString: pgUrl }) : null
+    if (admin) {
+      await admin.connect()
+      await admin.query(`create schema ${schema}`)
+    }
+    const env: Record<string, string> = { DATA_DIR: dataDir, ...(admin ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_MAX: '3' } : { DATABASE_URL: '' }) }
+    let cloud = await startProcess(env)
+    try {
+      const owners: Array<{ userId: string; token: string }> = []
+      for (const phone of ['13700000001', '13700000002']) {
+        await cloud.call('uni-id-co', 'sendSmsCode', { phone, type: 'login' })
+        const code = admin
+          ? (await admin.query<{ code: string }>(`select code from ${schema}.dev_sms_outbox where phone = $1`, [phone])).rows[0].code
+          : await readSqliteCode(dataDir, phone)
+        const login = await cloud.call<LoginResult>('uni-id-co', 'loginBySms', { phone, code })
+        owners.push({ userId: login.data!.userInfo._id, token: login.data!.token })
+      }
+      const [a, b] = owners
+      const conversationId = (await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: b.userId }, a.token)).data!.conversationId
+      // the recipient's device is offline: its push waits in the queue
+      const cid = await offlineClientId(cloud)
+      expect((await cloud.call('uni-id-co', 'bindPushClientId', { cid }, b.token)).code).toBe(0)
+
+      const sent = await cloud.call<{ _id: string }>('chat-center', 'sendMessage', { conversationId, type: 'text', content: '别丢了' }, a.token)
+      expect(sent.code).toBe(0)
+      await cloud.kill('SIGKILL')
+
+      cloud = await startProcess(env)
+      const shown = await cloud.call<Page>('chat-center', 'getChatMessages', { conversationId, page: 1, pageSize: 30 }, b.token)
+      expect(shown.data!.list.map((m) => [m._id, m.content])).toEqual([[sent.data!._id, '别丢了']])
+      const listed = await cloud.call<ChatList>('chat-center', 'getChatList', { page: 1, pageSize: 50 }, b.token)
+      expect(listed.data!.list[0]).toMatchObject({ unreadCount: 1, lastMessage: { content: '别丢了' } })
+      const pushes = await pushesOnConnect(cloud, cid)
+      expect(pushes).toEqual([expect.objectContaining({ payload: { type: 'newMessage', conversationId } })])
+    } finally {
+      await cloud.kill('SIGTERM')
+      if (admin) {
+        await admin.query(`drop schema if exists ${schema} cascade`)
+        await admin.end()
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+})
+
+describe.each(databases().filter((d) => d === 'postgres'))('online state across cloud processes on %s', (database) => {
+  const clouds: TestCloud[] = []
+  afterEach(async () => {
+    for (const cloud of clouds.reverse()) await cloud.close()
+    clouds.length = 0
+  })
+
+  it('counts a stream held by another process, and stops when that process closes', async () => {
+    const first = await createTestCloud({ database })
+    clouds.push(first)
+    const second = await createTestCloud({ database, schema: first.schema })
+    clouds.push(second)
+    const a = await signIn(first)
+    const b = await signIn(first)
+    const id = (await first.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: b.userId }, a.token)).data!.conversationId
+    const { cid } = await second.ctx.push.connect!(undefined, new RecordingStream())
+    expect((await first.call('uni-id-co', 'bindPushClientId', { cid }, b.token)).code).toBe(0)
+    const online = async () => (await first.call<Page>('chat-center', 'getChatMessages', { conversationId: id }, a.token)).data!.otherUser.is_online
+    expect(await online()).toBe(true)
+    await second.close()
+    clouds.pop()
+    expect(await online()).toBe(false)
   })
 })

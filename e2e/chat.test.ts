@@ -1,0 +1,176 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { phoneContext, screenshot } from './support/browser'
+import { useCloudAndBrowser } from './support/journey'
+import { expectAccessible } from './support/axe'
+import { PET_PICTURE, callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+
+const HERE = { latitude: 39.9042, longitude: 116.4074 }
+const phone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
+
+interface Owner extends OtherOwner {
+  userId: string
+  nickname: string
+}
+
+async function owner(baseUrl: string, nickname: string, pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' }): Promise<Owner> {
+  const signed = await signUpOwner(baseUrl, phone(), pet, HERE)
+  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
+  const info = await callWith(baseUrl, signed.token, 'uni-id-co', 'getUserInfo', {})
+  return { ...signed, userId: (info.data as { userInfo: { _id: string } }).userInfo._id, nickname }
+}
+
+/** A phone of its own, with the owner's session stored as the sign-in screens store it. */
+async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owner): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(baseUrl)
+  const info = (await callWith(baseUrl, who.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
+  await page.evaluate(
+    ({ token, userInfo }) => {
+      localStorage.setItem('onboarding_completed', 'true')
+      localStorage.setItem('uni_id_token', JSON.stringify(token))
+      localStorage.setItem('user_info', JSON.stringify(userInfo))
+      localStorage.setItem('hasPetProfile', 'true')
+      localStorage.setItem('hasShownLocationPermissionTip', 'true')
+    },
+    { token: who.token, userInfo: info.userInfo }
+  )
+  await page.reload()
+  await waitForRoute(page, 'pages/match/match')
+  await settle(page)
+  return page
+}
+
+/** From the deck through the matched list's "💌" to the conversation with the match. */
+async function openChatFromMatches(page: Page, other: Owner): Promise<void> {
+  await tap(page, 'open-matched')
+  await waitForRoute(page, 'pages/match/matched-list')
+  await top(page, 'match-row').first().waitFor({ state: 'visible', timeout: 10000 })
+  await settle(page)
+  await top(page, 'match-row').first().locator('[data-test="row-chat"]').click()
+  await waitForRoute(page, 'pages/chat/chat-detail')
+  await expect.poll(() => top(page, 'chat-title').innerText(), { timeout: 5000 }).toBe(other.nickname)
+}
+
+/** The in-app banner of a received push lies over the header for a few seconds; screenshots wait for it. */
+async function bannerGone(page: Page): Promise<void> {
+  await page.locator('[data-testid="push-banner"]').first().waitFor({ state: 'hidden', timeout: 8000 })
+}
+
+const bubbles = (page: Page) => top(page, 'message')
+const texts = (page: Page) => page.locator('.kit-page--top [data-test="message"] .chat-text').allInnerTexts()
+
+async function touchHold(page: Page, selector: string, ms: number, meanwhile?: () => Promise<void>): Promise<void> {
+  const box = await page.locator(selector).boundingBox()
+  if (!box) throw new Error(`nothing to hold: ${selector}`)
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] })
+  const started = Date.now()
+  await meanwhile?.()
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)))
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('two matched owners talk', () => {
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+
+  it('with text, a picture and voice, in real time, and one of them clears only their own side', async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const a = await owner(baseUrl, '阿福', { pet_name: '豆豆', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' })
+    const b = await owner(baseUrl, '小白', { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' })
+    expect((await callWith(baseUrl, a.token, 'match-center', 'like', { petId: b.petId })).code).toBe(0)
+    const matched = await callWith(baseUrl, b.token, 'match-center', 'like', { petId: a.petId })
+    expect((matched.data as { isMatched: boolean }).isMatched).toBe(true)
+
+    const contextA = await phoneContext(journey.browser())
+    const contextB = await phoneContext(journey.browser())
+    await contextA.grantPermissions(['microphone'], { origin: baseUrl })
+    const phoneA = await signedInPhone(contextA, baseUrl, a)
+    const phoneB = await signedInPhone(contextB, baseUrl, b)
+
+    // A opens the chat from the matched list's "💌"; B does the same and keeps it open
+    await openChatFromMatches(phoneA, b)
+    await openChatFromMatches(phoneB, a)
+    await expect.poll(() => top(phoneA, 'empty').innerText(), { timeout: 5000 }).toBe('还没有消息，打个招呼吧')
+
+    // "你好" reaches B within 2 s: the push makes B's screen poll at once
+    await top(phoneA, 'text-input').fill('你好')
+    await tap(phoneA, 'send')
+    await expect.poll(() => texts(phoneA), { timeout: 5000 }).toEqual(['你好'])
+    await expect.poll(() => texts(phoneB), { timeout: 2000, interval: 100 }).toEqual(['你好'])
+    expect(await bubbles(phoneB).first().evaluate((el) => el.classList.contains('chat-row--mine'))).toBe(false)
+
+    // B sends a picture, after agreeing to the album explanation
+    const chooser = phoneB.waitForEvent('filechooser')
+    await tap(phoneB, 'send-image')
+    await confirmDialog(phoneB)
+    await (await chooser).setFiles(PET_PICTURE)
+    const pictureOnB = phoneB.locator('.kit-page--top [data-test="message"][data-type="image"]')
+    await expect.poll(() => pictureOnB.getAttribute('data-id'), { timeout: 10000 }).toMatch(/^(?!temp_)/)
+    const pictureOnA = phoneA.locator('.kit-page--top [data-test="message"][data-type="image"] [data-test="picture"] img')
+    await expect.poll(() => pictureOnA.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 5000 }).toBe(true)
+
+    // A records two seconds with the fake microphone
+    await tap(phoneA, 'voice-toggle')
+    await confirmDialog(phoneA)
+    await top(phoneA, 'hold-to-talk').waitFor({ state: 'visible' })
+    await touchHold(phoneA, '.kit-page--top [data-test="hold-to-talk"]', 2200, async () => {
+      await expect.poll(() => top(phoneA, 'hold-to-talk').innerText(), { timeout: 1000 }).toBe('松开发送语音')
+      await screenshot(phoneA, 'chat-a-recording')
+    })
+    const voiceOnA = phoneA.locator('.kit-page--top [data-test="message"][data-type="voice"]')
+    await expect.poll(() => voiceOnA.getAttribute('data-id'), { timeout: 10000 }).toMatch(/^(?!temp_)/)
+    expect(await voiceOnA.locator('[data-test="voice-label"]').innerText()).toBe("2''")
+    await settle(phoneA)
+    await bannerGone(phoneA)
+    await screenshot(phoneA, 'chat-a')
+    await expectAccessible(phoneA, 'chat-detail')
+
+    // the stored recording is an MP3 file of our own store
+    const page1 = (await callWith(baseUrl, b.token, 'chat-center', 'getChatMessages', { conversationId: await conversationOf(phoneB), page: 1, pageSize: 30 })).data as {
+      list: Array<{ type: string; content: string }>
+    }
+    const voice = JSON.parse(page1.list.find((m) => m.type === 'voice')!.content) as { url: string; duration: number }
+    expect(voice.url).toMatch(/^cloud:\/\/chat-voices\/\d+_[0-9a-z]+\.mp3$/)
+    expect(voice.duration).toBeGreaterThanOrEqual(1800)
+    const file = await fetch(`${baseUrl}/files/${voice.url.slice('cloud://'.length)}`)
+    expect(file.headers.get('content-type')).toBe('audio/mpeg')
+    expect(new Uint8Array(await file.arrayBuffer())[0]).toBe(0xff)
+
+    // B plays it: the bubble counts down while it plays and comes back when the clip has ended
+    const voiceOnB = phoneB.locator('.kit-page--top [data-test="message"][data-type="voice"] [data-test="voice"]')
+    await voiceOnB.waitFor({ state: 'visible', timeout: 5000 })
+    await settle(phoneB)
+    await bannerGone(phoneB)
+    await voiceOnB.click()
+    await expect.poll(() => voiceOnB.getAttribute('aria-label'), { timeout: 3000 }).toMatch(/^暂停语音/)
+    await expect.poll(() => voiceOnB.locator('[data-test="voice-progress"]').evaluate((el: HTMLElement) => parseInt(el.style.width, 10)), { timeout: 3000 }).toBeGreaterThan(0)
+    await screenshot(phoneB, 'chat-b-playing')
+    await expect.poll(() => voiceOnB.getAttribute('aria-label'), { timeout: 6000 }).toBe('播放语音 2秒')
+    await expectAccessible(phoneB, 'chat-detail-b')
+    await screenshot(phoneB, 'chat-b')
+
+    // "清空聊天记录" empties A's side only
+    await tap(phoneA, 'more')
+    await top(phoneA, 'more-sheet').waitFor({ state: 'visible' })
+    await screenshot(phoneA, 'chat-a-sheet')
+    await tap(phoneA, 'sheet-clear')
+    await confirmDialog(phoneA)
+    await expect.poll(() => top(phoneA, 'empty').innerText(), { timeout: 5000 }).toBe('还没有消息，打个招呼吧')
+    await phoneB.waitForTimeout(5500)
+    expect(await bubbles(phoneB).count()).toBe(3)
+    await phoneA.waitForTimeout(500)
+    expect(await bubbles(phoneA).count()).toBe(0)
+    await screenshot(phoneA, 'chat-a-cleared')
+
+    await contextA.close()
+    await contextB.close()
+  })
+})
+
+async function conversationOf(page: Page): Promise<string> {
+  return new URL(page.url()).hash.split('id=')[1]?.split('&')[0] ?? ''
+}

@@ -95,6 +95,10 @@ describe('creating an activity', () => {
     await app.kit.pages.back()
     await app.flush()
     expect(app.find<HTMLImageElement>('[data-test="activity-cover-image"]')?.getAttribute('src')).toBe('blob:test/cropped#cropCanvas.jpg')
+    // a crop answered to nobody (the form asked for none since) leaves the cover alone
+    app.kit.events.emit('cropResult', 'blob:test/stray#cropCanvas.jpg')
+    await app.flush()
+    expect(app.find<HTMLImageElement>('[data-test="activity-cover-image"]')?.getAttribute('src')).toBe('blob:test/cropped#cropCanvas.jpg')
 
     await app.type('[data-test="activity-title"]', '周末遛狗')
     app.script.pickColumns([1])

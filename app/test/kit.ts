@@ -12,6 +12,7 @@ import type {
   ActionSheetOptions,
   AudioPlayerKit,
   AudioPlayerOptions,
+  CanvasContext,
   ChooseImageOptions,
   ChosenImage,
   CloudAnswer,
@@ -68,6 +69,8 @@ export interface KitRecord {
   permissionRequests: string[]
   appSettingsOpened: number
   imageInfos: string[]
+  /** each canvas drawn (`draw()`) with the commands it ran, and each export asked of it */
+  canvas: Array<{ id: string; width: number; height: number; commands: CanvasCommand[]; exports: Array<Parameters<CanvasContext['toTempFile']>[0]> }>
   audio: Array<{ action: string; src?: string }>
   channels: NotificationChannel[]
   http: Array<{ url: string; options?: { timeout?: number; data?: Record<string, string | number> } }>
@@ -83,6 +86,11 @@ export interface KitRecord {
   /** errors thrown by screens (Vue's error handler) and page hooks */
   errors: unknown[]
 }
+
+export type CanvasCommand =
+  | { op: 'save' | 'restore' }
+  | { op: 'clipRect'; x: number; y: number; width: number; height: number }
+  | { op: 'drawImage'; src: string; x: number; y: number; width: number; height: number }
 
 type Answer<T, O> = T | KitError | Error | 'cancel' | ((options: O) => MaybePromise<T | KitError | Error | 'cancel'>)
 
@@ -119,6 +127,9 @@ export interface KitScript {
   upload(handler: (cloudPath: string, filePath: string) => MaybePromise<string>): void
   http(handler: (url: string, options?: { timeout?: number; data?: Record<string, string | number> }) => MaybePromise<{ statusCode: number; data: unknown }>): void
   imageInfo(handler: (src: string) => MaybePromise<{ width: number; height: number; path: string }>): void
+  /** the answer of the next canvas draws and exports; default: drawn, exported as "blob:test/canvas-N#canvas.jpg" */
+  canvasDraw(answer: Answer<void, CanvasCommand[]>): void
+  canvasExport(answer: Answer<string, Parameters<CanvasContext['toTempFile']>[0]>): void
   shareWeixin(answer: Answer<void, Parameters<Kit['share']['shareWeixin']>[0]>): void
   /** the phone runtime's launch arguments (needs `phone` in the options) */
   launchArguments(text: string): void
@@ -227,6 +238,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     permissionRequests: [],
     appSettingsOpened: 0,
     imageInfos: [],
+    canvas: [],
     audio: [],
     channels: [],
     http: [],
@@ -269,6 +281,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   let uploadHandler: ((cloudPath: string, filePath: string) => MaybePromise<string>) | undefined
   let httpHandler: ((url: string, o?: { timeout?: number; data?: Record<string, string | number> }) => MaybePromise<{ statusCode: number; data: unknown }>) | undefined
   let imageInfoHandler: ((src: string) => MaybePromise<{ width: number; height: number; path: string }>) | undefined
+  let canvasDrawScript: Answer<void, CanvasCommand[]> | undefined
+  let canvasExportScript: Answer<string, Parameters<CanvasContext['toTempFile']>[0]> | undefined
   let wiredCloud: WiredCloud | undefined
   let wiredUpload: WiredUpload | undefined
   const files = new Map<string, { data: Uint8Array; type: string }>()
@@ -294,6 +308,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     upload: (handler) => void (uploadHandler = handler),
     http: (handler) => void (httpHandler = handler),
     imageInfo: (handler) => void (imageInfoHandler = handler),
+    canvasDraw: (a) => void (canvasDrawScript = a),
+    canvasExport: (a) => void (canvasExportScript = a),
     shareWeixin: (a) => void (shareScript = a),
     launchArguments: (text) => void (launchArgs = text),
     appInstalled: (fn) => void (appInstalled = fn)
@@ -515,6 +531,27 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       async imageInfo(src) {
         record.imageInfos.push(src)
         return imageInfoHandler ? imageInfoHandler(src) : { width: 750, height: 750, path: src }
+      },
+      createCanvasContext(id, size) {
+        let queued: CanvasCommand[] = []
+        const exports: Array<Parameters<CanvasContext['toTempFile']>[0]> = []
+        return {
+          save: () => void queued.push({ op: 'save' }),
+          restore: () => void queued.push({ op: 'restore' }),
+          clipRect: (x, y, width, height) => void queued.push({ op: 'clipRect', x, y, width, height }),
+          drawImage: (src, x, y, width, height) => void queued.push({ op: 'drawImage', src, x, y, width, height }),
+          async draw() {
+            const commands = queued
+            queued = []
+            record.canvas.push({ id, width: size.width, height: size.height, commands, exports })
+            await answer<void, CanvasCommand[]>('canvasDraw', canvasDrawScript, commands, () => undefined)
+          },
+          async toTempFile(o) {
+            exports.push({ ...o })
+            const tempFilePath = await answer<string, typeof o>('canvasToTempFilePath', canvasExportScript, o, () => `blob:test/canvas-${++fileCounter}#canvas.${o.fileType ?? 'jpg'}`)
+            return { tempFilePath }
+          }
+        }
       },
       recorder() {
         const starts: Array<() => void> = []

@@ -286,11 +286,30 @@ export interface AudioPlayerOptions {
   obeyMuteSwitch?: boolean
 }
 
+/**
+ * Drawing on an off-screen canvas, in the canvas's own px. Commands are queued and run by draw();
+ * the export reads the canvas as a picture file.
+ */
+export interface CanvasContext {
+  save(): void
+  restore(): void
+  /** later drawing stays inside this rectangle until the state is restored */
+  clipRect(x: number, y: number, width: number, height: number): void
+  /** a picture (a local path or a file id) with its top-left corner at x, y, stretched to width × height */
+  drawImage(src: string, x: number, y: number, width: number, height: number): void
+  /** runs the queued commands; fails when a picture cannot be loaded */
+  draw(): Promise<void>
+  /** an area of the canvas written to a local picture file of destWidth × destHeight ("blob:...#<name>.<ext>") */
+  toTempFile(options: { x: number; y: number; width: number; height: number; destWidth: number; destHeight: number; fileType?: 'jpg' | 'png' }): Promise<{ tempFilePath: string }>
+}
+
 export interface MediaKit {
   imageInfo(src: string): Promise<{ width: number; height: number; path: string }>
   /** a recorder; absent where the platform cannot record from the microphone */
   recorder?(): RecorderKit
   createAudioPlayer(options?: AudioPlayerOptions): AudioPlayerKit
+  /** the canvas named `id`, of width × height px; absent where the platform cannot draw off screen */
+  createCanvasContext?(id: string, size: { width: number; height: number }): CanvasContext
 }
 
 // ---------------------------------------------------------------- push

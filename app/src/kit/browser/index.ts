@@ -1,6 +1,7 @@
 import { createEventBus } from '../events'
 import { createPageRuntime, type PageRuntime, type PageRuntimeOptions } from '../page-runtime'
 import type { Kit, PushKit } from '../types'
+import { createCanvasContexts } from './canvas'
 import { createBrowserCloud } from './cloud'
 import { fetchStandInsAvailable } from './dev-status'
 import { createBrowserDevice } from './device'
@@ -79,7 +80,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
     ui: createBrowserUi(),
     cloud,
     device,
-    media: createBrowserMedia(resolveSrc),
+    media: { ...createBrowserMedia(resolveSrc), createCanvasContext: createCanvasContexts(resolveSrc) },
     push,
     phone: createBrowserPhone({ weixinAvailable: standIns, requestPermission: (name) => device.requestPermission(name) }),
     signin: createBrowserSignin({ baseUrl, standIns, appName: options.appName }),

@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { mountApp, openScreen, type AppHarness } from '@test/harness'
-import { capacityOf, emptyForm, formFromDetail, formProblem, placeFromStored, placeParam, typedPlace, type ActivityForm } from './create-activity'
+import { activityParams, capacityOf, emptyForm, formFromDetail, formProblem, placeFromStored, placeParam, typedPlace, type ActivityForm } from './create-activity'
 
 const SIGNED_IN = { uni_id_token: 'tok', uni_id_token_expired: Date.now() + 3600_000 }
 // the map picker itself is a screen of its own; here it only stands where it opens
@@ -23,6 +23,15 @@ describe('activity form rules', () => {
     [30, 30]
   ])('capacity %j is sent as %i', (typed, sent) => {
     expect(capacityOf(typed)).toBe(sent)
+  })
+
+  it('editing an activity stored without a limit keeps it unlimited while its 0 stays', () => {
+    const form = formFromDetail({ activity: { title: '不限人数', type: 'dog', max_participants: 0, start_time: Date.UTC(2030, 4, 1, 2), location: { name: '公园', address: '' } } })!
+    expect(form.max_participants).toBe(0)
+    expect(activityParams(form, '', [], 1).max_participants).toBe(0)
+    expect(activityParams({ ...form, max_participants: '12' }, '', [], 1).max_participants).toBe(12)
+    // a new activity's 0 is still the default
+    expect(activityParams({ ...form, unlimited: false }, '', [], 1).max_participants).toBe(20)
   })
 
   it.each([

@@ -37,6 +37,8 @@ export interface ActivityForm {
   start_time: string
   location: FormPlace | null
   max_participants: string | number
+  /** the activity being edited is stored without a limit: a 0 left as it was keeps it so */
+  unlimited?: boolean
   description: string
   images: FormImage[]
 }
@@ -102,9 +104,13 @@ export function placeFromStored(raw: unknown): FormPlace | null {
   return withPoint({ name, address }, latitude, longitude)
 }
 
-/** The whole number at the start of what was typed; none or 0 gives the default. */
-export function capacityOf(input: unknown): number {
+/**
+ * The whole number at the start of what was typed; none or 0 gives the default, except that an
+ * activity stored without a limit keeps it while its 0 is left as it was.
+ */
+export function capacityOf(input: unknown, unlimited = false): number {
   const n = Number.parseInt(String(input ?? '').trim(), 10)
+  if (unlimited && n === 0) return 0
   return Number.isFinite(n) && n !== 0 ? n : DEFAULT_CAPACITY
 }
 
@@ -148,6 +154,7 @@ export function formFromDetail(answer: unknown): ActivityForm | null {
   form.type = typeof a.type === 'string' ? a.type : ''
   form.description = typeof a.description === 'string' ? a.description : ''
   form.max_participants = typeof a.max_participants === 'number' || typeof a.max_participants === 'string' ? a.max_participants : DEFAULT_CAPACITY
+  form.unlimited = Number(a.max_participants) === 0
   form.images = (Array.isArray(a.images) ? a.images : []).flatMap((entry): FormImage[] => {
     if (typeof entry === 'string') return entry ? [newImage(entry)] : []
     if (!entry || typeof entry !== 'object') return []
@@ -189,7 +196,7 @@ export function activityParams(form: ActivityForm, cover: string, images: FormIm
     cover_image: cover,
     start_time: startMillis(form.start_date, form.start_time),
     location: placeParam(form.location!),
-    max_participants: capacityOf(form.max_participants),
+    max_participants: capacityOf(form.max_participants, form.unlimited === true),
     images: images.map((image) => ({ url: image.url, uploader_id: image.uploader_id, uploader_name: image.uploader_name, create_time: image.create_time || now }))
   }
 }

@@ -221,6 +221,21 @@ describe('event channel', () => {
 })
 
 describe('page chrome', () => {
+  it('a page that names itself while it loads keeps the name; the page below keeps its own', async () => {
+    const titled = defineComponent({
+      setup() {
+        onPageLoad(() => kit.pages.setTitle('加载时的标题'))
+        return () => h('div', 'titled')
+      }
+    })
+    const app = await openScreen('/pages/t/a', { screens: { ...screens([]), 'pages/t/b': titled }, routes })
+    await app.open('/pages/t/b')
+    await app.flush()
+    expect(app.find('.kit-navbar__title')?.textContent).toBe('加载时的标题')
+    await app.tap('.kit-navbar__back')
+    expect(app.find('.kit-navbar__title')?.textContent).toBe('甲')
+  })
+
   it('draws the navigation bar with title and back arrow except on own-bar pages', async () => {
     const app = await openScreen('/pages/t/a', { screens: screens([]), routes })
     expect(app.find('.kit-navbar__title')?.textContent).toBe('甲')

@@ -221,6 +221,8 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     runHooks(page, 'show')
   }
 
+  let creating: LivePage | null = null
+
   async function createPage(address: PageAddress, entry: RouteEntry, component: Component, channel: EventChannel, tab: boolean): Promise<LivePage> {
     let markMounted = () => {}
     const mounted = new Promise<void>((resolve) => (markMounted = resolve))
@@ -246,8 +248,14 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     if (tab) tabs.set(address.route, page)
     alive.push(page)
     if (vueApp) {
-      await nextTick()
-      await page.mounted
+      // a page setting its title while it loads names itself, not the page still on top
+      creating = page
+      try {
+        await nextTick()
+        await page.mounted
+      } finally {
+        if (creating === page) creating = null
+      }
     }
     return page
   }
@@ -406,7 +414,7 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     },
 
     setTitle(title: string) {
-      const page = top()
+      const page = creating ?? top()
       if (page) page.view.title = String(title ?? '')
     },
 

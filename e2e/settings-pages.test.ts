@@ -95,7 +95,7 @@ describe('settings pages, legal texts and guides', () => {
     await context.close()
   })
 
-  it('about, welcome and download pages; a shared link lands on the landing page and falls back to the download page', async () => {
+  it('about, welcome and download pages; a shared link lands on the landing page, falls back to the download page, and its app link opens the activity', async () => {
     const { baseUrl } = journey.cloud()
     const context = await phoneContext(journey.browser())
     const page = await context.newPage()
@@ -111,9 +111,23 @@ describe('settings pages, legal texts and guides', () => {
     }
     await expect(page.locator('.kit-page--top').innerText()).resolves.toContain('下载「Zibbly」App')
 
+    // an activity to share, made by another owner
+    const host = await signUpOwner(baseUrl, randomPhone(), { pet_name: '可乐', pet_type: 'dog', breed: 'corgi', gender: 'female' }, { longitude: 116.4, latitude: 39.9 })
+    const created = await callWith(baseUrl, host.token, 'activity-center', 'createActivity', {
+      title: '分享的遛狗活动', type: 'dog', description: '', cover_image: '', start_time: Date.now() + 2 * 86400_000,
+      location: { name: '朝阳公园', address: '北京市朝阳区' }, max_participants: 10, images: []
+    })
+    expect(created.code, created.message).toBe(0)
+    const activityId = (created.data as { activityId: string }).activityId
+
     // the web download page is outside; answer it here
     await page.route('https://zibbly.app/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html lang="zh"><title>下载</title><p>下载页</p></html>' }))
-    await page.goto(`${baseUrl}/#/pages/guide/share-landing?id=act1`)
+    const appLinks: string[] = []
+    page.on('console', (message) => {
+      const found = /\[share-landing\] app link: (\S+)/.exec(message.text())
+      if (found) appLinks.push(found[1])
+    })
+    await page.goto(`${baseUrl}/#/pages/guide/share-landing?id=${activityId}`)
     await waitForRoute(page, 'pages/guide/share-landing')
     await settle(page)
     await expect(page.locator('.kit-page--top').innerText()).resolves.toContain('正在尝试打开 App 查看活动详情...')
@@ -123,6 +137,12 @@ describe('settings pages, legal texts and guides', () => {
     // no app answers the link in this browser: after the wait the download page opens
     await expect.poll(() => page.url(), { timeout: 6000 }).toBe('https://zibbly.app/download')
     expect(currentRoute(page)).toBe('')
+
+    // on a phone with the app, the system hands that link to the app: it opens the activity
+    expect(appLinks).toEqual([`quorvel://open?page=/pages/activity/activity-detail&id=${activityId}`])
+    await page.goto(`${baseUrl}/?launch=${encodeURIComponent(appLinks[0])}`)
+    await waitForRoute(page, 'pages/activity/activity-detail')
+    await expect.poll(() => page.locator('.kit-page--top').innerText(), { timeout: 8000 }).toContain('分享的遛狗活动')
     await context.close()
   })
 })

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callAs, callWith, confirmDialog, fill, openLogin, settle, signInBySms, tap, waitForRoute } from './support/app'
+import { callAs, callWith, confirmDialog, fill, openLogin, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
 const randomPhone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
@@ -158,10 +158,22 @@ describe('the mine tab and the account', () => {
     await page.context().close()
   })
 
-  it('closes an account through its dialogs and leaves nothing of it on the device', async () => {
+  it('closes an account through its dialogs: nothing of it stays on the device, and the others lose its post, friendship and messages', async () => {
     const phone = randomPhone()
     const page = await signedInOnMine(phone)
     const oldToken = await token(page)
+    // what others hold of this account: a post, a friendship and a conversation
+    const me = (await callWith(base(), oldToken, 'uni-id-co', 'getUserInfo')).data as { userInfo: { _id: string } }
+    const other = await signUpOwner(base(), randomPhone(), { pet_name: '留守', pet_type: 'dog', breed: 'corgi', gender: 'male' }, { longitude: 116.41, latitude: 39.91 })
+    const post = await callWith(base(), oldToken, 'discover-center', 'createPost', { content: '要注销的账号发的动态', images: [], location: null, type: '', visibility: 'public', mentions: [] })
+    expect(post.code, post.message).toBe(0)
+    const otherId = ((await callWith(base(), other.token, 'uni-id-co', 'getUserInfo')).data as { userInfo: { _id: string } }).userInfo._id
+    expect((await callWith(base(), oldToken, 'friend-center', 'addFriend', { friendId: otherId })).code).toBe(0)
+    const requests = (await callWith(base(), other.token, 'friend-center', 'getFriendRequests', {})).data as { list: Array<{ _id: string }> }
+    expect((await callWith(base(), other.token, 'friend-center', 'handleFriendRequest', { requestId: requests.list[0]._id, accept: true })).code).toBe(0)
+    const conversation = (await callWith(base(), other.token, 'chat-center', 'createConversation', { targetUserId: me.userInfo._id })).data as { conversationId: string }
+    expect((await callWith(base(), oldToken, 'chat-center', 'sendMessage', { conversationId: conversation.conversationId, type: 'text', content: '再见' })).code).toBe(0)
+
     await tap(page, 'menu-settings')
     await waitForRoute(page, 'pages/mine/settings')
     await settle(page)
@@ -188,6 +200,14 @@ describe('the mine tab and the account', () => {
     expect((await callWith(base(), oldToken, 'uni-id-co', 'getUserInfo')).code).toBe(401)
     const left = await page.evaluate(() => ['uni_id_token', 'user_info', 'pet_info', 'hasPetProfile', 'matchCount'].filter((key) => localStorage.getItem(key) !== null))
     expect(left).toEqual([])
+
+    // the others no longer see its post, its friendship or its messages
+    const feed = (await callWith(base(), other.token, 'discover-center', 'getPostList', { page: 1, pageSize: 20, type: 'all', category: '', keyword: '要注销的账号' })).data as { list: unknown[] }
+    expect(feed.list).toEqual([])
+    expect((await callWith(base(), other.token, 'discover-center', 'getPostDetail', { postId: (post.data as { postId: string }).postId })).code).toBe(404)
+    expect(((await callWith(base(), other.token, 'friend-center', 'getFriendList', {})).data as { list: unknown[] }).list).toEqual([])
+    const messages = await callWith(base(), other.token, 'chat-center', 'getChatMessages', { conversationId: conversation.conversationId, page: 1, pageSize: 30 })
+    expect(messages.code === 404 || (messages.data as { list: unknown[] }).list.length === 0).toBe(true)
 
     // the same number now starts a new account, without the old pet
     await signInBySms(page, base(), phone)

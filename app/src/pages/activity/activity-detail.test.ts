@@ -298,6 +298,9 @@ describe('activity detail screen', () => {
     expect(h.find('[data-test="detail-upload"]')).not.toBeNull()
     await h.tap('[data-test="detail-edit"]')
     expect(h.record.navigations.at(-1)!.url).toBe('/pages/activity/create-activity?id=act1&mode=edit')
+    // the form is a real page now: back to the detail
+    await h.kit.pages.back()
+    await h.flush()
     await h.tap('[data-test="detail-end"]')
     expect(h.record.confirms.at(-1)).toMatchObject({ title: '终止活动', content: '确定要终止此活动吗？终止后参与者将收到通知，且无法恢复。', confirmText: '确定终止' })
     expect(calls(h, 'cancelActivity')).toEqual([{ activityId: 'act1' }])

@@ -2,7 +2,7 @@
 // cloud/dist/main.js, so a start runs plain JavaScript instead of compiling TypeScript first.
 // The npm packages stay outside the bundle (better-sqlite3 is native); they load from node_modules.
 // Skips the work when the build is newer than every source; `--force` builds anyway.
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { build } from 'esbuild'
 import { root } from './ensure-deps.mjs'
@@ -25,8 +25,10 @@ export function cloudBuildIsCurrent() {
 
 export async function buildCloud({ force = false } = {}) {
   if (!force && cloudBuildIsCurrent()) return false
-  const manifest = JSON.parse(readFileSync(path.join(root, 'cloud', 'package.json'), 'utf8'))
-  const external = Object.keys(manifest.dependencies ?? {}).filter((name) => !name.startsWith('@zibbly/'))
+  // Only the native database driver (and pg's optional native binding) stays outside: loading the
+  // pure-JavaScript packages from one bundled file instead of their hundreds of module files is what
+  // keeps the start short.
+  const external = ['better-sqlite3', 'pg-native']
   await build({
     entryPoints: [path.join(root, 'cloud', 'src', 'main.ts')],
     outfile: cloudEntry,
@@ -39,7 +41,14 @@ export async function buildCloud({ force = false } = {}) {
     logLevel: 'warning',
     // the settings find data/ and app/dist from the module's own place, two folders below the
     // repository in cloud/src and cloud/dist alike
-    banner: { js: '// built by scripts/build-cloud.mjs from cloud/src: edit the sources, not this file' }
+    // bundled CommonJS packages (pg, fastify's dependencies) call require(): give the module one
+    banner: {
+      js: [
+        '// built by scripts/build-cloud.mjs from cloud/src: edit the sources, not this file',
+        "import { createRequire as __zibblyCreateRequire } from 'node:module'",
+        'const require = __zibblyCreateRequire(import.meta.url)'
+      ].join('\n')
+    }
   })
   return true
 }

@@ -17,7 +17,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('client_key', 'text')
     .addColumn('create_time', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('messages_conversation_seq').on('messages').columns(['conversation_id', 'seq']).unique().execute()
+  // pages read newest first along this index; a history cleared up to a time is a range of it
+  await db.schema.createIndex('messages_conversation_time').on('messages').columns(['conversation_id', 'create_time', 'seq']).execute()
   // a send repeated with the same key finds the first one; rows without a key never collide (null)
   await db.schema.createIndex('messages_sender_key').on('messages').columns(['sender_id', 'conversation_id', 'client_key']).unique().execute()
 

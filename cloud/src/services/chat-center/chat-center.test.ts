@@ -8,7 +8,7 @@ import pg from 'pg'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChatMessage, Conversation, EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
-import { signIn, type Owner } from '../../../test/fixtures'
+import { createPet, signIn, type Owner } from '../../../test/fixtures'
 import { freePort, takeEvents } from '../../../test/net'
 import SqliteDatabase from 'better-sqlite3'
 import { newId } from '../../ids'
@@ -103,6 +103,9 @@ describe.each(databases())('chat-center on %s', (database) => {
     expect(contents(third.data!)).toEqual(range(1, 5))
     expect([first, second, third, beyond].map((p) => p.data!.hasMore)).toEqual([true, true, false, false])
     expect(beyond.data!.list).toEqual([])
+    // pages go back as far as the newest 20000 messages, no deeper
+    expect((await page(a, id, 667)).code).toBe(0)
+    expect((await page(a, id, 668)).code).toBe(400)
 
     const newest = first.data!.list.at(-1)!
     expect(newest).toMatchObject({ type: 'text', senderId: a.userId, isMine: true, sender: { _id: a.userId } })
@@ -182,6 +185,7 @@ describe.each(databases())('chat-center on %s', (database) => {
     await start(() => now)
     const { a, b, id } = await pair()
     const c = await signIn(cloud)
+    await createPet(cloud, c, { pet_name: '丙的猫' })
     const other = (await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: c.userId }, b.token)).data!.conversationId
     await send(a, id, '第一条')
     now += 1000
@@ -194,6 +198,7 @@ describe.each(databases())('chat-center on %s', (database) => {
       [other, 1, '来自丙']
     ])
     expect(listed[0]).toMatchObject({ otherUser: { _id: a.userId, isOnline: false }, otherPet: null, lastMessage: { time: now }, updateTime: now })
+    expect(listed[1].otherPet).toMatchObject({ pet_name: '丙的猫' })
     // the sender's own count stays 0
     expect((await chatList(a)).data!.list[0].unreadCount).toBe(0)
 
@@ -252,6 +257,20 @@ describe.each(databases())('chat-center on %s', (database) => {
     // the key is the sender's own: the other member's same key is another message
     expect((await send(b, id, '我的', { clientKey: key })).data!._id).not.toBe(answers[0].data!._id)
     expect(await storedMessages()).toHaveLength(2)
+  })
+
+  it('keeps every one of many sends arriving at once, numbered in one order, each counted unread', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, n) => send(n % 3 ? a : b, id, `并发${n}`)))
+    expect(answers.every((answer) => answer.code === 0)).toBe(true)
+    const stored = await cloud.ctx.db.selectFrom('messages').select(['seq', 'sender_id', 'create_time']).orderBy('seq').execute()
+    expect(stored.map((m) => m.seq)).toEqual(Array.from({ length: 12 }, (_, n) => n + 1))
+    // times follow the numbers strictly, so the order is the same whichever one a page reads by
+    for (let i = 1; i < stored.length; i++) expect(stored[i].create_time).toBeGreaterThan(stored[i - 1].create_time)
+    const unread = (await chatList(b)).data!.list[0].unreadCount + (await chatList(a)).data!.list[0].unreadCount
+    expect(unread).toBe(12)
+    expect((await chatList(b)).data!.list[0].unreadCount).toBe(stored.filter((m) => m.sender_id === a.userId).length)
   })
 
   it('clears only the caller\'s history with clearOnly; without it the conversation also leaves the list until a new message', async () => {

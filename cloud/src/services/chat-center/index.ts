@@ -9,7 +9,7 @@ import { chatList } from './chat-list'
 import { conversationsCleanup } from './cleanup'
 import { checkedContent } from './content'
 import { requireMember } from './membership'
-import { messagePage, storeMessage } from './messages'
+import { readMessages, storeMessage } from './messages'
 
 const action = actionsOf('chat-center')
 
@@ -46,12 +46,17 @@ const getChatList = action.signedIn(
   ({ params, ctx, caller }) => chatList(ctx, caller.userId, params.page ?? 1, params.pageSize ?? 50)
 )
 
+// older pages skip the newer messages along the index; this many is a few milliseconds of skipping
+const MESSAGES_DEPTH = 20_000
+
 const getChatMessages = action.signedIn(
   'getChatMessages',
   v.object({ conversationId, page, pageSize: v.optional(v.int({ min: 1, max: 100 })) }),
   async ({ params, ctx, caller }) => {
-    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
-    return messagePage(ctx, membership, caller.userId, params.page ?? 1, params.pageSize ?? 30)
+    const pageNumber = params.page ?? 1
+    const pageSize = params.pageSize ?? 30
+    if ((pageNumber - 1) * pageSize >= MESSAGES_DEPTH) throw badRequest(`最多只能查看最近 ${MESSAGES_DEPTH} 条消息`)
+    return readMessages(ctx, params.conversationId, caller.userId, pageNumber, pageSize)
   }
 )
 

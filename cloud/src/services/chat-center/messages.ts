@@ -1,14 +1,16 @@
 // Sending and reading the messages of one conversation.
 import type { ChatMessage, ChatMessageType } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
-import { CLOSED_ACCOUNT, isClosedAccount, previewOf } from '../../conversations'
+import { CLOSED_ACCOUNT, previewOf } from '../../conversations'
 import { isUniqueViolation } from '../../db'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
+import { forbidden, notFound } from '../../errors'
 import { queuePushWithin, type QueuedPush } from '../../push/notify'
-import { isOnline } from '../../push/presence'
-import type { Membership } from './membership'
+import { PRESENCE_STALE_MS } from '../../push/presence'
+import '../../db/tables/presence'
+import { preparedQuery } from './prepared'
 
 export interface NewMessage {
   conversationId: string
@@ -111,50 +113,93 @@ export interface MessagePage {
   otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean }
 }
 
-/** Page 1 holds the newest messages; every page lists its messages oldest first. */
-export async function messagePage(ctx: AppContext, membership: Membership, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
-  const { conversationId, otherId, clearedTime } = membership
-  let query = ctx.db
-    .selectFrom('messages')
-    .select(['_id', 'sender_id', 'type', 'content', 'create_time'])
-    .where('conversation_id', '=', conversationId)
-  if (clearedTime !== null) query = query.where('create_time', '>', clearedTime)
-  const closed = isClosedAccount(otherId)
-  const now = ctx.now()
-  const [rows, people, online] = await Promise.all([
-    query
-      .orderBy('create_time', 'desc')
-      .orderBy('seq', 'desc')
-      .limit(pageSize + 1)
-      .offset((page - 1) * pageSize)
-      .execute(),
-    ctx.db
-      .selectFrom('users')
-      .select(['_id', 'nickname', 'avatar'])
-      .where('_id', 'in', closed ? [callerId] : [callerId, otherId])
-      .execute(),
-    closed ? false : isOnline(ctx.db, otherId, now)
-  ])
-  const byId = new Map(people.map((person) => [person._id, person]))
-  const other = byId.get(otherId)
-  const hasMore = rows.length > pageSize
-  const list = rows
-    .slice(0, pageSize)
-    .reverse()
-    .map((row): ChatMessage => {
-      const sender = byId.get(row.sender_id)
-      return {
-        _id: row._id,
-        type: row.type,
-        content: row.content,
-        isMine: row.sender_id === callerId,
-        sender: sender ? { _id: sender._id, nickname: sender.nickname, avatar: sender.avatar } : { _id: '', nickname: CLOSED_ACCOUNT.nickname, avatar: '' },
-        senderId: row.sender_id,
-        createTime: row.create_time
-      }
+// One statement per read, since every open conversation polls this: the caller's membership with
+// both members and whether the other is online (kind 0, always one row for a known conversation),
+// and the page of messages (kind 1). The page is read only for a member (the cleared time of a
+// non-member is null, so no message passes) and only up to its end: order and limit are those of
+// the index (conversation_id, create_time, seq).
+const readQuery = preparedQuery((db, v: { conversationId: string; userId: string; since: number; take: number; skip: number }) => {
+  const query = sql<ReadRow>`
+    select 0 as kind, m.user_id as member, m.cleared_time as cleared_time,
+      case when c.user_a = ${v.userId} then c.user_b else c.user_a end as other_id,
+      me.nickname as me_nickname, me.avatar as me_avatar, o._id as o_id, o.nickname as o_nickname, o.avatar as o_avatar,
+      exists (
+        select 1 from push_devices d join push_presence p on p.device_id = d.device_id
+        where d.user_id = o._id and p.seen_time >= ${v.since}
+      ) as online,
+      null as _id, null as sender_id, null as type, null as content, null as create_time, null as seq
+    from conversations c
+      left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
+      left join users me on me._id = ${v.userId}
+      left join users o on o._id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end
+    where c._id = ${v.conversationId}
+    union all
+    select 1, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
+    from (
+      select _id, sender_id, type, content, create_time, seq from messages
+      where conversation_id = ${v.conversationId}
+        and create_time > (
+          select coalesce(cleared_time, -1) from conversation_members
+          where conversation_id = ${v.conversationId} and user_id = ${v.userId}
+        )
+      order by create_time desc, seq desc
+      limit ${v.take} offset ${v.skip}
+    ) page`
+  return { compile: () => query.compile(db) }
+})
+
+interface ReadRow {
+  kind: number
+  member: string | null
+  cleared_time: number | null
+  other_id: string | null
+  me_nickname: string | null
+  me_avatar: string | null
+  o_id: string | null
+  o_nickname: string | null
+  o_avatar: string | null
+  online: boolean | number | null
+  _id: string | null
+  sender_id: string | null
+  type: ChatMessageType | null
+  content: string | null
+  create_time: number | null
+  seq: number | null
+}
+
+export interface MessagePage {
+  list: ChatMessage[]
+  hasMore: boolean
+  otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean }
+}
+
+/**
+ * A page of the conversation for one of its members (404 for an unknown conversation, 403 for
+ * anybody else). Page 1 holds the newest messages; every page lists its messages oldest first.
+ */
+export async function readMessages(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
+  const rows = await readQuery(ctx.db, ctx.dialect, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: (page - 1) * pageSize })
+  const head = rows.find((row) => Number(row.kind) === 0)
+  if (!head) throw notFound('会话不存在')
+  if (head.member === null) throw forbidden('无权访问该会话')
+  const gone = { _id: '', nickname: CLOSED_ACCOUNT.nickname, avatar: '' }
+  const mine = head.me_nickname === null ? gone : { _id: callerId, nickname: head.me_nickname, avatar: head.me_avatar ?? '' }
+  const theirs = head.o_id === null ? gone : { _id: head.o_id, nickname: head.o_nickname ?? '', avatar: head.o_avatar ?? '' }
+  const found = rows
+    .filter((row) => Number(row.kind) === 1)
+    .map((row) => ({ _id: row._id!, sender_id: row.sender_id!, type: row.type!, content: row.content!, create_time: Number(row.create_time), seq: Number(row.seq) }))
+    .sort((x, y) => x.create_time - y.create_time || x.seq - y.seq)
+  const hasMore = found.length > pageSize
+  const list = found.slice(hasMore ? 1 : 0).map(
+    (row): ChatMessage => ({
+      _id: row._id,
+      type: row.type,
+      content: row.content,
+      isMine: row.sender_id === callerId,
+      sender: row.sender_id === callerId ? mine : row.sender_id === theirs._id ? theirs : gone,
+      senderId: row.sender_id,
+      createTime: row.create_time
     })
-  const otherUser = other
-    ? { _id: other._id, nickname: other.nickname, avatar: other.avatar, is_online: online }
-    : { _id: '', nickname: CLOSED_ACCOUNT.nickname, avatar: '', is_online: false }
-  return { list, hasMore, otherUser }
+  )
+  return { list, hasMore, otherUser: { ...theirs, is_online: head.o_id !== null && Boolean(head.online) } }
 }

@@ -7,21 +7,26 @@ export interface PushMessageBody {
   title: string
   content: string
   payload: PushPayload
+  /** the push task (see tasks.ts) whose deliveries the hub records; the device acknowledges it by this id */
+  taskId?: string
 }
 
 export type BindResult = 'bound' | 'invalid' | 'taken'
 
 /** One connected device's stream, as the HTTP layer hands it to the hub. */
 export interface PushStream {
-  /** writes one server-sent event; false when the connection is gone */
-  write(event: string, data: string): boolean
+  /** writes one server-sent event (with the event's id, when given); false when the connection is gone */
+  write(event: string, data: string, id?: string): boolean
   /** writes a comment line (the heartbeat) */
   comment(text: string): boolean
 }
 
 export interface PushHub {
-  /** deliver to every device bound to the user; kept for offline devices (24 h, 100 a device) */
-  send(userId: string, message: PushMessageBody): Promise<void>
+  /**
+   * deliver to every device bound to the user; kept for offline devices (24 h, 100 a device).
+   * Answers how many devices the message went to, where the hub knows
+   */
+  send(userId: string, message: PushMessageBody): Promise<number | void>
   /**
    * queues the message for every device bound to the user inside `tx`, so it stands or falls with
    * the record that caused it; answers the devices, for `deliverQueued` once `tx` has committed
@@ -49,4 +54,15 @@ export interface PushHub {
   sweep?(): Promise<void>
   /** stops heartbeats and lets every stream go (and ends the fan-out listener); never rejects */
   close?(): void | Promise<void>
+}
+
+/** The data of a push event on the wire: the message with its task id, for the device's acknowledgements. */
+export function pushEventData(message: string, taskId: string): string {
+  try {
+    const value: unknown = JSON.parse(message)
+    if (value && typeof value === 'object' && !Array.isArray(value)) return JSON.stringify({ ...value, taskId })
+  } catch {
+    // not ours to change
+  }
+  return message
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callAs, callWith, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+import { callAs, callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
@@ -170,6 +170,18 @@ describe('push delivery on the phone', () => {
     await expectAccessible(page, 'push-test')
     await result.scrollIntoViewIfNeeded()
     await screenshot(page, 'push-test-report')
+
+    // the delayed offline test: "已排期" once the cloud has stored it, and the record says it waits
+    await tap(page, 'push-offline')
+    await page.locator('.van-dialog', { hasText: '离线测试说明' }).waitFor({ state: 'visible' })
+    // the dialog's opening animation lasts 300 ms
+    await page.waitForTimeout(500)
+    await screenshot(page, 'push-test-offline-dialog')
+    await confirmDialog(page)
+    await toastShown(page, '已排期，请立即杀死App')
+    await tap(page, 'push-lastResult')
+    await expect.poll(() => result.innerText(), { timeout: 5000 }).toContain('===== 离线测试记录 =====')
+    expect(await result.innerText()).toContain('状态: 等待发送中(还没到发送时间，稍后再查)')
     await context.close()
   })
 })

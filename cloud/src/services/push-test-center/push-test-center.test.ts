@@ -5,6 +5,7 @@ import { signIn, type Owner } from '../../../test/fixtures'
 import type { PushStream } from '../../push/hub'
 import { pushTask } from '../../push/notify'
 import { QUEUE_KEEP_MS } from '../../push/sse-hub'
+import { TASK_KEEP_MS } from '../../push/tasks'
 import { sendDueOfflineTests } from './offline-tests'
 
 class RecordingStream implements PushStream {
@@ -166,6 +167,15 @@ describe.each(databases())('push-test-center on %s', (database) => {
     const dropped = await pushTask(cloud.ctx, owner.userId, { title: 't', content: 'c', payload: { type: 'newMessage' } })
     await cloud.ctx.push.unbind(phone.cid, owner.userId)
     expect((await report(owner, dropped.taskId!))[0].failedDetail).toEqual([expect.objectContaining({ reasonCode: 'device_unbound', count: 1 })])
+    // tasks are kept for a week (the clock goes back after the sweep, so the session still holds)
+    now += TASK_KEEP_MS + 1
+    await cloud.ctx.push.sweep!()
+    now -= TASK_KEEP_MS + 1
+    expect(await report(owner, `${taskId},${dropped.taskId}`)).toEqual([
+      { taskid: taskId, error: '任务不存在或已过期' },
+      { taskid: dropped.taskId, error: '任务不存在或已过期' }
+    ])
+    expect(await cloud.ctx.db.selectFrom('push_task_devices').selectAll().where('task_id', '=', dropped.taskId!).execute()).toEqual([])
   })
 
   it('schedules a delayed offline test in the database; it fires once when due, whichever process claims it, and is reported', async () => {

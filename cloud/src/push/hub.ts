@@ -22,11 +22,8 @@ export interface PushStream {
 }
 
 export interface PushHub {
-  /**
-   * deliver to every device bound to the user; kept for offline devices (24 h, 100 a device).
-   * Answers how many devices the message went to, where the hub knows
-   */
-  send(userId: string, message: PushMessageBody): Promise<number | void>
+  /** deliver to every device bound to the user; kept for offline devices (24 h, 100 a device) */
+  send(userId: string, message: PushMessageBody): Promise<void>
   /**
    * queues the message for every device bound to the user inside `tx`, so it stands or falls with
    * the record that caused it; answers the devices, for `deliverQueued` once `tx` has committed

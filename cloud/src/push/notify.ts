@@ -83,6 +83,7 @@ async function openTask(ctx: AppContext, db: Kysely<Database>, userId: string, k
     await recordTask(db, { taskId, userId, kind, outcome }, ctx.now())
     return taskId
   } catch (err) {
+    // inside the caller's transaction a failed write has spoilt it: the caller's record fails with it
     if (db !== ctx.db) throw err
     ctx.log.warn('push task record failed', { kind, error: errorText(err) })
     return undefined

@@ -285,7 +285,6 @@ export function createPushHub(deps: PushHubDeps): PushHub {
         await enqueue(device, data, taskId)
         if (behindQueue) await drain(device)
       }
-      return devices.length
     },
 
     async queueWithin(tx, userId, message) {

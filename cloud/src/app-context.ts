@@ -11,6 +11,7 @@ import { createProviders } from './providers/create'
 import { createPgPushSignal } from './push/pg-signal'
 import { createPushHub } from './push/sse-hub'
 import { startReminderSweep, type ReminderSweep } from './services/activity-center/reminders'
+import { startOfflineTestSweep, type OfflineTestSweep } from './services/push-test-center/offline-tests'
 
 export interface RunningContext {
   ctx: AppContext
@@ -27,6 +28,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     now: overrides.now ?? (() => Date.now())
   } as AppContext
   let reminders: ReminderSweep | null = null
+  let offlineTests: OfflineTestSweep | null = null
   configurePasswordHashing(config.passwordHashing)
   try {
     await migrateToLatest(ctx.db, { dialect: ctx.dialect })
@@ -34,6 +36,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     ctx.push = overrides.push ?? (await createHub(ctx))
     ctx.providers = overrides.providers ?? createProviders(() => ctx)
     reminders = startReminderSweep(ctx)
+    offlineTests = startOfflineTestSweep(ctx)
   } catch (err) {
     await ctx.push?.close?.()
     await opened?.close()
@@ -43,6 +46,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     ctx,
     async close() {
       await reminders?.stop()
+      await offlineTests?.stop()
       await ctx.push.close?.()
       await opened?.close()
     }

@@ -13,7 +13,8 @@ import { createDispatcher, type CallNote, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
 import { registerSecurityHeaders } from './security-headers'
 import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
-import type { PushStream } from './push/hub'
+import { pushEventData, type PushStream } from './push/hub'
+import { registerPushAckRoute } from './push/ack-route'
 import type { ServiceDef } from './services/define'
 import { createResolveCaller, SERVICES } from './services'
 
@@ -140,7 +141,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     raw.once('close', () => pushStreams.delete(raw))
     const open = () => !raw.destroyed && !raw.writableEnded
     const stream: PushStream = {
-      write: (event, data) => open() && (raw.write(`${event === 'cid' ? `id: ${data}\n` : ''}event: ${event}\ndata: ${data}\n\n`), true),
+      write: (event, data, taskId) => open() && (raw.write(`${event === 'cid' ? `id: ${data}\n` : ''}event: ${event}\ndata: ${taskId ? pushEventData(data, taskId) : data}\n\n`), true),
       comment: (text) => open() && (raw.write(`: ${text}\n\n`), true)
     }
     const started = Date.now()
@@ -157,6 +158,8 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
       raw.end()
     }
   })
+
+  registerPushAckRoute(app, ctx)
 
   registerMapConfig(app, ctx)
   registerDevRoutes(app, ctx)

@@ -16,6 +16,7 @@ import type { BlockRecord, ChatMessage, ChatMessageType, Conversation, FriendRec
 import type { NotificationItem, Post, PostComment, PostFields, ReceivedLike, UserPostsResult } from './community'
 import type { Activity, ActivityDetail, ActivityFields, ActivityParticipant } from './activities'
 import type { FeedbackRecord, FeedbackType } from './feedback'
+import type { OfflineTestResult, PushChannelTest, PushDiagnosis, PushReport } from './push-test'
 
 type Empty = Record<string, never>
 
@@ -213,6 +214,16 @@ export interface FeedbackCenter {
   }
 }
 
+/** `cid`: this device's push client id, which must be bound to the caller */
+export interface PushTestCenter {
+  scheduleOfflineTest: { params: { delaySeconds: number; cid?: string }; result: { testId: string; fire_time: number } }
+  getLastOfflineTestResult: { params: Empty; result: OfflineTestResult | null }
+  diagnoseAll: { params: { cid?: string }; result: PushDiagnosis }
+  testSendEachChannel: { params: { cid?: string }; result: PushChannelTest }
+  /** `taskid`: one task id or several joined by ","; each may carry its channel's key before a ":" */
+  checkReport: { params: { taskid: string }; result: { reports: PushReport[]; reminder: string } }
+}
+
 export interface Services {
   'uni-id-co': UniIdCo
   'pet-center': PetCenter
@@ -222,6 +233,7 @@ export interface Services {
   'discover-center': DiscoverCenter
   'activity-center': ActivityCenter
   'feedback-center': FeedbackCenter
+  'push-test-center': PushTestCenter
 }
 
 export type ServiceName = keyof Services

@@ -7,14 +7,16 @@ export interface PushMessageBody {
   title: string
   content: string
   payload: PushPayload
+  /** the push task (see tasks.ts) whose deliveries the hub records; the device acknowledges it by this id */
+  taskId?: string
 }
 
 export type BindResult = 'bound' | 'invalid' | 'taken'
 
 /** One connected device's stream, as the HTTP layer hands it to the hub. */
 export interface PushStream {
-  /** writes one server-sent event; false when the connection is gone */
-  write(event: string, data: string): boolean
+  /** writes one server-sent event (with the event's id, when given); false when the connection is gone */
+  write(event: string, data: string, id?: string): boolean
   /** writes a comment line (the heartbeat) */
   comment(text: string): boolean
 }
@@ -49,4 +51,15 @@ export interface PushHub {
   sweep?(): Promise<void>
   /** stops heartbeats and lets every stream go (and ends the fan-out listener); never rejects */
   close?(): void | Promise<void>
+}
+
+/** The data of a push event on the wire: the message with its task id, for the device's acknowledgements. */
+export function pushEventData(message: string, taskId: string): string {
+  try {
+    const value: unknown = JSON.parse(message)
+    if (value && typeof value === 'object' && !Array.isArray(value)) return JSON.stringify({ ...value, taskId })
+  } catch {
+    // not ours to change
+  }
+  return message
 }

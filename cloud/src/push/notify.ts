@@ -1,9 +1,11 @@
 // Every push a service sends to a person goes through here: the recipient's switch for the kind
-// and their quiet hours decide whether it goes out at all.
+// and their quiet hours decide whether it goes out at all. Each push is a task (see tasks.ts) that
+// records that decision and, through the hub, its delivery to each device.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
 import type { PushMessageBody } from './hub'
+import { newTaskId, recordTask, setTaskOutcome } from './tasks'
 
 /** The switches that are on unless the user turned them off; anything unknown is on as well. */
 const OFF_BY_DEFAULT = new Set(['marketing'])
@@ -66,10 +68,26 @@ export function pushAllowed(settings: StoredSettings, kind: string, now: number)
   return 'sent'
 }
 
-async function settingsOutcome(db: Kysely<Database>, userId: string, kind: string, now: number): Promise<PushOutcome> {
+async function settingsOutcome(db: Kysely<Database>, userId: string, kind: string, now: number): Promise<PushOutcome | 'no-user'> {
   const row = await db.selectFrom('users').select('notification_settings').where('_id', '=', userId).executeTakeFirst()
-  if (!row) return 'failed'
+  if (!row) return 'no-user'
   return pushAllowed(parseSettings(row.notification_settings), kind, now)
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
+
+/** Records the push's task; a push whose record fails still goes out, without a task id. */
+async function openTask(ctx: AppContext, db: Kysely<Database>, userId: string, kind: string, outcome: PushOutcome): Promise<string | undefined> {
+  const taskId = newTaskId()
+  try {
+    await recordTask(db, { taskId, userId, kind, outcome }, ctx.now())
+    return taskId
+  } catch (err) {
+    // inside the caller's transaction a failed write has spoilt it: the caller's record fails with it
+    if (db !== ctx.db) throw err
+    ctx.log.warn('push task record failed', { kind, error: errorText(err) })
+    return undefined
+  }
 }
 
 export interface QueuedPush {
@@ -84,15 +102,20 @@ export interface QueuedPush {
  * `deliver()` after the commit; a device that is offline gets the message when it connects.
  */
 export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<QueuedPush> {
-  const outcome = await settingsOutcome(tx, userId, message.payload.type, ctx.now())
+  const kind = message.payload.type
+  const decided = await settingsOutcome(tx, userId, kind, ctx.now())
+  const outcome: PushOutcome = decided === 'no-user' ? 'failed' : decided
   const nothing: QueuedPush = { outcome, deliver: async () => undefined }
-  if (outcome !== 'sent') return nothing
+  if (decided === 'no-user') return nothing
   const hub = ctx.push
   if (!hub.queueWithin || !hub.deliverQueued) {
     // a hub without a queue of its own sends after the commit
+    if (outcome !== 'sent') return nothing
     return { outcome, deliver: async () => void (await pushToUser(ctx, userId, message)) }
   }
-  const devices = await hub.queueWithin(tx, userId, message)
+  const taskId = await openTask(ctx, tx, userId, kind, outcome)
+  if (outcome !== 'sent') return nothing
+  const devices = await hub.queueWithin(tx, userId, { ...message, taskId })
   return {
     outcome,
     async deliver() {
@@ -111,14 +134,28 @@ export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, use
  * hold it back. A failed delivery is logged, never thrown: the record that caused it stands.
  */
 export async function pushToUser(ctx: AppContext, userId: string, message: PushMessageBody): Promise<PushOutcome> {
+  return (await pushTask(ctx, userId, message)).outcome
+}
+
+export interface SentPush {
+  outcome: PushOutcome
+  /** the task that records the push; absent for an unknown recipient (or when it could not be recorded) */
+  taskId?: string
+}
+
+/** `pushToUser`, answering the push's task as well (the push diagnostics report on it). */
+export async function pushTask(ctx: AppContext, userId: string, message: PushMessageBody): Promise<SentPush> {
   const kind = message.payload.type
-  const outcome = await settingsOutcome(ctx.db, userId, kind, ctx.now())
-  if (outcome !== 'sent') return outcome
+  const decided = await settingsOutcome(ctx.db, userId, kind, ctx.now())
+  if (decided === 'no-user') return { outcome: 'failed' }
+  const taskId = await openTask(ctx, ctx.db, userId, kind, decided)
+  if (decided !== 'sent') return { outcome: decided, taskId }
   try {
-    await ctx.push.send(userId, message)
-    return 'sent'
+    await ctx.push.send(userId, { ...message, taskId })
+    return { outcome: 'sent', taskId }
   } catch (err) {
-    ctx.log.warn('push failed', { kind, error: err instanceof Error ? err.message : String(err) })
-    return 'failed'
+    ctx.log.warn('push failed', { kind, error: errorText(err) })
+    if (taskId) await setTaskOutcome(ctx.db, taskId, 'failed').catch(() => undefined)
+    return { outcome: 'failed', taskId }
   }
 }

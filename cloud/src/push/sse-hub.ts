@@ -14,6 +14,7 @@ import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
 import type { BindResult, PushHub, PushMessageBody, PushStream } from './hub'
 import type { PushSignal } from './pg-signal'
 import { PRESENCE_REFRESH_MS, PRESENCE_STALE_MS } from './presence'
+import { deliveryQueued, markSent, recordDelivery, sweepTasks, type DeliveryChannel } from './tasks'
 import '../db/tables/presence'
 
 export const QUEUE_KEEP_MS = 24 * 3600 * 1000
@@ -27,7 +28,7 @@ const TOUCH_CHUNK = 500
 interface Connection {
   stream: PushStream
   /** live messages wait here while the queue is being written out, so order is kept */
-  pending: string[] | null
+  pending: Array<{ data: string; id?: string }> | null
 }
 
 export interface PushHubDeps {
@@ -79,6 +80,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     await db.deleteFrom('push_queue').where('create_time', '<', now - QUEUE_KEEP_MS).execute()
     // rows of processes that stopped without saying so
     await db.deleteFrom('push_presence').where('seen_time', '<', now - PRESENCE_STALE_MS).execute()
+    await sweepTasks(db, now)
   }
 
   // presence rows of one device are written in order, so a quick connect and detach never leaves
@@ -123,24 +125,25 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   }, SWEEP_MS)
   sweep.unref()
 
-  function deliver(connection: Connection, data: string): boolean {
+  /** A push event carries its task id as the event's id, so the device can acknowledge it. */
+  function deliver(connection: Connection, data: string, id?: string): boolean {
     if (connection.pending) {
-      connection.pending.push(data)
+      connection.pending.push({ data, id })
       return true
     }
-    return connection.stream.write('push', data)
+    return connection.stream.write('push', data, id)
   }
 
-  async function enqueue(device: string, data: string): Promise<void> {
+  async function enqueue(device: string, data: string, taskId?: string): Promise<void> {
     await deps
       .db()
       .transaction()
-      .execute((tx) => enqueueWithin(tx, device, data))
+      .execute((tx) => enqueueWithin(tx, device, data, taskId))
   }
 
-  async function enqueueWithin(tx: Kysely<Database>, device: string, data: string): Promise<void> {
+  async function enqueueWithin(tx: Kysely<Database>, device: string, data: string, taskId?: string): Promise<void> {
     const now = deps.now()
-    await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now }).execute()
+    await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now, task_id: taskId ?? null }).execute()
     await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
     const keepFrom = await tx
       .selectFrom('push_queue')
@@ -153,6 +156,23 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     if (keepFrom) await tx.deleteFrom('push_queue').where('device_id', '=', device).where('id', '<', keepFrom.id).execute()
     // goes out when the row is committed, so whoever hears it finds the row
     if (signal) await signal.announce(tx, device)
+  }
+
+  /**
+   * The channel a push takes to the device: the live stream when the device holds one here, or
+   * (with several processes) on another process that writes it out as soon as it is announced.
+   */
+  async function channelOf(db: Kysely<Database>, device: string): Promise<DeliveryChannel> {
+    if (connections.has(device)) return 'online'
+    if (!signal) return 'offline'
+    const row = await db
+      .selectFrom('push_presence')
+      .select('device_id')
+      .where('device_id', '=', device)
+      .where('seen_time', '>=', deps.now() - PRESENCE_STALE_MS)
+      .limit(1)
+      .executeTakeFirst()
+    return row ? 'online' : 'offline'
   }
 
   async function hasQueued(device: string): Promise<boolean> {
@@ -178,20 +198,23 @@ export function createPushHub(deps: PushHubDeps): PushHub {
         .execute(async (tx) => {
           let query = tx
             .selectFrom('push_queue')
-            .select(['id', 'message'])
+            .select(['id', 'message', 'task_id'])
             .where('device_id', '=', device)
             .where('create_time', '>=', now - QUEUE_KEEP_MS)
             .orderBy('id')
           if (lockRows) query = query.forUpdate()
           const rows = (await query.execute()).sort((a, b) => a.id - b.id)
           const written: number[] = []
+          const tasks: string[] = []
           for (const row of rows) {
             let taken = false
-            for (const connection of targets) taken = connection.stream.write('push', row.message) || taken
+            for (const connection of targets) taken = connection.stream.write('push', row.message, row.task_id ?? undefined) || taken
             if (!taken) break
             written.push(row.id)
+            if (row.task_id) tasks.push(row.task_id)
           }
           if (written.length > 0) await tx.deleteFrom('push_queue').where('id', 'in', written).execute()
+          await markSent(tx, device, tasks, now)
           await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
         })
     } catch (err) {
@@ -200,7 +223,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       for (const connection of targets) {
         const waiting = connection.pending ?? []
         connection.pending = null
-        for (const data of waiting) connection.stream.write('push', data)
+        for (const { data, id } of waiting) connection.stream.write('push', data, id)
       }
     }
   }
@@ -245,23 +268,33 @@ export function createPushHub(deps: PushHubDeps): PushHub {
   return {
     async send(userId, message: PushMessageBody) {
       const data = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
-      const devices = await deps.db().selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
+      const { taskId } = message
+      const db = deps.db()
+      const devices = await db.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
       for (const { device_id: device } of devices) {
         const live = connections.get(device)
         // messages another process queued for this device and not yet written out go first
         const behindQueue = Boolean(live && signal && (await hasQueued(device)))
+        const writeLive = Boolean(live && !behindQueue)
+        // the delivery is on record before the device can acknowledge it
+        if (taskId) await recordDelivery(db, taskId, device, writeLive ? 'online' : await channelOf(db, device), writeLive ? deps.now() : null, deps.now())
         let delivered = false
-        if (live && !behindQueue) for (const connection of live) delivered = deliver(connection, data) || delivered
+        if (live && writeLive) for (const connection of live) delivered = deliver(connection, data, taskId) || delivered
         if (delivered) continue
-        await enqueue(device, data)
+        if (taskId && writeLive) await deliveryQueued(db, taskId, device)
+        await enqueue(device, data, taskId)
         if (behindQueue) await drain(device)
       }
     },
 
     async queueWithin(tx, userId, message) {
       const data = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
+      const { taskId } = message
       const devices = await tx.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
-      for (const { device_id: device } of devices) await enqueueWithin(tx, device, data)
+      for (const { device_id: device } of devices) {
+        if (taskId) await recordDelivery(tx, taskId, device, await channelOf(tx, device), null, deps.now())
+        await enqueueWithin(tx, device, data, taskId)
+      }
       return devices.map((row) => row.device_id)
     },
 

@@ -9,6 +9,7 @@ import * as feedback from './feedback-center'
 import * as friends from './friend-center'
 import * as matching from './match-center'
 import * as pets from './pet-center'
+import * as pushTests from './push-test-center'
 import * as accounts from './uni-id-co'
 import { forgetNotificationsOf } from '../notifications'
 
@@ -24,6 +25,7 @@ discover.registerAccountCleanups(closing)
 pets.registerAccountCleanups(closing)
 feedback.registerAccountCleanups(closing)
 activities.registerAccountCleanups(closing)
+pushTests.registerAccountCleanups(closing)
 closing.register({ name: 'notifications', run: (tx, userId) => forgetNotificationsOf(tx, userId) })
 
 export const SERVICES: Record<string, ServiceDef> = {
@@ -34,5 +36,6 @@ export const SERVICES: Record<string, ServiceDef> = {
   'friend-center': friends.friendCenter,
   'discover-center': discover.discoverCenter,
   'activity-center': activities.activityCenter,
-  'feedback-center': feedback.feedbackCenter
+  'feedback-center': feedback.feedbackCenter,
+  'push-test-center': pushTests.pushTestCenter
 }

@@ -14,7 +14,13 @@ export interface BrowserPushOptions {
   baseUrl?: string
   /** EventSource constructor; absent where the browser has none */
   EventSource?: typeof EventSource
+  /** for the acknowledgements; the browser's own by default */
+  fetch?: typeof fetch
 }
+
+/** What the device tells the cloud about a push: it arrived, it was shown, it was tapped. */
+export type PushAckStage = 'arrive' | 'show' | 'click'
+const TASK_ID_PATTERN = /^[0-9a-f]{24}$/
 
 /** The id carried by a "cid" event: plain text or `{ cid }`. */
 export function readClientId(data: unknown): string {
@@ -45,7 +51,8 @@ export function readPushEvent(data: unknown): PushMessage['data'] | null {
   return {
     payload: message.payload,
     title: typeof message.title === 'string' ? message.title : '',
-    content: typeof message.content === 'string' ? message.content : ''
+    content: typeof message.content === 'string' ? message.content : '',
+    ...(typeof message.taskId === 'string' && TASK_ID_PATTERN.test(message.taskId) ? { taskId: message.taskId } : {})
   }
 }
 
@@ -72,6 +79,29 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
   let retryTimer: ReturnType<typeof setTimeout> | undefined
   let channel: NotificationChannel | null = null
   let closeBanner: (() => void) | null = null
+  const send = options.fetch ?? (typeof fetch === 'undefined' ? undefined : fetch.bind(globalThis))
+
+  /** Tells the cloud what became of a push, proving with the client id that it came here; failures only logged. */
+  function ack(data: PushMessage['data'], stage: PushAckStage) {
+    const taskId = data.taskId
+    if (typeof taskId !== 'string' || !clientId || !send) return
+    send(`${options.baseUrl ?? ''}/api/push/ack`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ cid: clientId, taskId, stage }),
+      keepalive: true
+    }).then(
+      (response) => {
+        if (!response.ok) console.warn('push ack refused:', stage, response.status)
+      },
+      (err: unknown) => console.warn('push ack failed:', stage, err)
+    )
+  }
+
+  function tapped(data: PushMessage['data']) {
+    ack(data, 'click')
+    dispatch({ type: 'click', data })
+  }
 
   function dispatch(message: PushMessage) {
     for (const fn of [...listeners]) {
@@ -90,13 +120,14 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
       title: data.title,
       content: data.content,
       duration: BANNER_DURATION,
-      tap: () => dispatch({ type: 'click', data }),
+      tap: () => tapped(data),
       closed: () => {
         close()
         if (closeBanner === close) closeBanner = null
       }
     })
     closeBanner = close
+    ack(data, 'show')
   }
 
   function notify(data: PushMessage['data']) {
@@ -106,8 +137,9 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
         notification.onclick = () => {
           window.focus()
           notification.close()
-          dispatch({ type: 'click', data })
+          tapped(data)
         }
+        ack(data, 'show')
         return
       } catch {
         // some mobile browsers only allow notifications from a service worker: use the banner
@@ -135,6 +167,7 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
   function onPush(event: MessageEvent) {
     const data = readPushEvent(event.data)
     if (!data) return
+    ack(data, 'arrive')
     dispatch({ type: 'receive', data })
     notify(data)
   }

@@ -16,6 +16,7 @@ import * as m0013 from './0013_messages'
 import * as m0014 from './0014_posts'
 import * as m0015 from './0015_activities'
 import * as m0017 from './0017_feedback'
+import * as m0018 from './0018_push_tasks'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -33,5 +34,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_messages': m0013,
   '0014_posts': m0014,
   '0015_activities': m0015,
-  '0017_feedback': m0017
+  '0017_feedback': m0017,
+  '0018_push_tasks': m0018
 }

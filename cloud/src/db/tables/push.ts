@@ -1,7 +1,7 @@
 // Push devices bound to users and the queue of messages waiting for a device that is not
 // connected. Both know a device by the device id inside its client id (see push/client-ids.ts),
 // never by the client id itself; a device has no row until an account binds it.
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface PushDeviceTable {
   device_id: string
@@ -18,6 +18,8 @@ export interface PushQueueTable {
   /** the JSON of the message: { title, content, payload } */
   message: string
   create_time: number
+  /** the push task the message belongs to (see push-tasks.ts); null for a message sent without one */
+  task_id: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 declare module '../schema' {

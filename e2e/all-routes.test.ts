@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -21,19 +21,6 @@ function routeTable(): string[] {
 
 // the kit's advertising-revenue administration module is registered but has no screens of ours
 const ADVERTISING = 'uni_modules/uni-ad-admin/'
-// screens being built on other branches at the same time: checked once their file is there
-const IN_PROGRESS = new Set([
-  'pages/activity/activity-list',
-  'pages/activity/activity-detail',
-  'pages/activity/create-activity',
-  'pages/activity/crop-image',
-  'pages/discover/publish-post',
-  'pages/friends/friends-list',
-  'pages/friends/new-friends',
-  'pages/friends/friend-space',
-  'pages/mine/my-space'
-])
-const hasScreenFile = (route: string) => existsSync(path.join(root, 'app/src', `${route}.vue`))
 
 /** What the top page shows: its text, and whether it holds pictures, a canvas or a map. */
 async function shown(page: Page, route: string): Promise<{ text: string; media: number }> {
@@ -106,9 +93,7 @@ describe('the route table', () => {
       return missing
     }
 
-    const checked = routes.filter((route) => !route.startsWith(ADVERTISING) && (!IN_PROGRESS.has(route) || hasScreenFile(route)))
-    const skipped = routes.filter((route) => IN_PROGRESS.has(route) && !hasScreenFile(route))
-    if (skipped.length > 0) console.log(`routes whose screens are still being built, skipped: ${skipped.join(', ')}`)
+    const checked = routes.filter((route) => !route.startsWith(ADVERTISING))
     // four phones share the routes
     const pages = await Promise.all([0, 1, 2, 3].map(() => signedInPage()))
     const missing = (await Promise.all(pages.map((page, i) => check(page, checked.filter((_, n) => n % pages.length === i))))).flat()

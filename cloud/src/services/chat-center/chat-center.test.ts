@@ -371,12 +371,13 @@ describe.each(databases())('chat-center on %s', (database) => {
 })
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..')
-const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+// the cloud runs in this one process (tsx as a loader, not its CLI, which would run it in a child
+// that a SIGKILL of the CLI leaves behind)
 
 /** A real cloud process on a free port over the given data folder (and PostgreSQL schema). */
 async function startProcess(env: Record<string, string>) {
   const port = await freePort()
-  const child = spawn(process.execPath, [tsxCli, path.join(root, 'cloud/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'cloud/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DEMO_DATA: '0', LOG_LEVEL: 'warn', WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe']

@@ -311,6 +311,11 @@ describe.each(databases())('friend-center on %s', (database) => {
       await ok('blockUser', { userId: b.userId }, a)
       expect((await cloud.call('pet-center', 'getProfile', { petId: b.pet._id }, a.token)).code).toBe(404)
       expect((await cloud.call('pet-center', 'getProfile', { petId: a.pet._id }, b.token)).code).toBe(404)
+      // nor their space
+      expect((await cloud.call('pet-center', 'getProfileByUserId', { userId: b.userId }, a.token)).code).toBe(404)
+      expect((await cloud.call('pet-center', 'getProfileByUserId', { userId: a.userId }, b.token)).code).toBe(404)
+      await ok('unblockUser', { userId: b.userId }, a)
+      expect((await cloud.call('pet-center', 'getProfileByUserId', { userId: b.userId }, a.token)).code).toBe(0)
     })
 
     it('drops a match from both owners\' matched lists while a block stands', async () => {

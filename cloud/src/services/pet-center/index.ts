@@ -105,6 +105,8 @@ const getProfileByUserId = action.open(
       .where('_id', '=', params.userId)
       .executeTakeFirst()
     if (!user) throw notFound('用户不存在')
+    // someone kept apart by a block answers like a missing user
+    if (caller && caller.userId !== user._id && (await blockedEitherWay(ctx.db, caller.userId, user._id))) throw notFound('用户不存在')
     const pet = await findPetOfUser(ctx.db, user._id)
     const owner: UserInfo = {
       _id: user._id,

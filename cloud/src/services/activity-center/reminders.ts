@@ -9,6 +9,7 @@ import type { Database } from '../../db/schema'
 import '../../db/tables/activities'
 import { newId } from '../../ids'
 import { pushToUser } from '../../push/notify'
+import { startSweep, type Sweep } from '../../sweeps'
 
 export const REMINDER_LEAD_MS = 3600_000
 const CLAIM_LEASE_MS = 5 * 60_000
@@ -100,29 +101,10 @@ export async function sendDueReminders(ctx: AppContext, processId: string): Prom
   return sent
 }
 
-export interface ReminderSweep {
-  /** stops the timer and waits for a sweep that is running */
-  stop(): Promise<void>
-}
+export type ReminderSweep = Sweep
 
 /** The sweep of this process: every half minute, one at a time. */
 export function startReminderSweep(ctx: AppContext, intervalMs = SWEEP_INTERVAL_MS): ReminderSweep {
   const processId = newId()
-  let running: Promise<void> | null = null
-  const timer = setInterval(() => {
-    if (running) return
-    running = sendDueReminders(ctx, processId)
-      .then(() => undefined)
-      .catch((err: unknown) => ctx.log.error('activity reminders failed', { error: err instanceof Error ? err.message : String(err) }))
-      .finally(() => {
-        running = null
-      })
-  }, intervalMs)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
-    }
-  }
+  return startSweep(ctx, 'activity reminders', intervalMs, () => sendDueReminders(ctx, processId))
 }

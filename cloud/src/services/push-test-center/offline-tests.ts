@@ -8,6 +8,7 @@ import '../../db/tables/push-tasks'
 import { newId } from '../../ids'
 import { pushTask } from '../../push/notify'
 import { TASK_KEEP_MS } from '../../push/tasks'
+import { startSweep, type Sweep } from '../../sweeps'
 
 const CLAIM_LEASE_MS = 2 * 60_000
 const SWEEP_INTERVAL_MS = 5_000
@@ -65,29 +66,10 @@ export async function sendDueOfflineTests(ctx: AppContext, processId: string): P
   return sent
 }
 
-export interface OfflineTestSweep {
-  /** stops the timer and waits for a sweep that is running */
-  stop(): Promise<void>
-}
+export type OfflineTestSweep = Sweep
 
 /** The sweep of this process: every few seconds, one at a time. */
 export function startOfflineTestSweep(ctx: AppContext, intervalMs = SWEEP_INTERVAL_MS): OfflineTestSweep {
   const processId = newId()
-  let running: Promise<void> | null = null
-  const timer = setInterval(() => {
-    if (running) return
-    running = sendDueOfflineTests(ctx, processId)
-      .then(() => undefined)
-      .catch((err: unknown) => ctx.log.error('offline push tests failed', { error: err instanceof Error ? err.message : String(err) }))
-      .finally(() => {
-        running = null
-      })
-  }, intervalMs)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
-    }
-  }
+  return startSweep(ctx, 'offline push tests', intervalMs, () => sendDueOfflineTests(ctx, processId))
 }

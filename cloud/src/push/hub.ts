@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely'
 import type { PushPayload } from '@zibbly/protocol'
 import type { Database } from '../db/schema'
 
+/** How long a message waits in an offline device's queue. */
+export const QUEUE_KEEP_MS = 24 * 3600 * 1000
+
 export interface PushMessageBody {
   title: string
   content: string

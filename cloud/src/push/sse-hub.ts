@@ -11,13 +11,12 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Logger } from '../context'
 import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
-import type { BindResult, PushHub, PushMessageBody, PushStream } from './hub'
+import { QUEUE_KEEP_MS, type BindResult, type PushHub, type PushMessageBody, type PushStream } from './hub'
 import type { PushSignal } from './pg-signal'
 import { PRESENCE_REFRESH_MS, PRESENCE_STALE_MS } from './presence'
 import { deliveryQueued, markSent, recordDelivery, sweepTasks, type DeliveryChannel } from './tasks'
 import '../db/tables/presence'
 
-export const QUEUE_KEEP_MS = 24 * 3600 * 1000
 export const QUEUE_MAX_PER_DEVICE = 100
 export const HEARTBEAT_MS = 25_000
 /** a bound device that neither connects nor is bound again for this long is forgotten */

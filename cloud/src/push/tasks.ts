@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/tables/push'
 import '../db/tables/push-tasks'
-import { QUEUE_KEEP_MS } from './sse-hub'
+import { QUEUE_KEEP_MS } from './hub'
 
 export type DeliveryChannel = 'online' | 'offline'
 export type AckStage = 'arrive' | 'show' | 'click'

@@ -6,7 +6,7 @@ import { ServiceError } from '../errors'
 import { newId } from '../ids'
 import { scheduleReminder } from '../services/activity-center/reminders'
 import { drawFace } from './faces'
-import { demoOwners } from '.'
+import { demoOwners } from './owners'
 
 const SETTING_KEY = 'demo_activities_seeded'
 const HOUR = 3600_000

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { distanceKm } from '../pets/geo'
-import { DEMO_OWNER_COUNT, seedDemoData } from '.'
+import { seedDemoData } from '.'
+import { DEMO_OWNER_COUNT } from './owners'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 

@@ -4,7 +4,7 @@ import { createTestCloud, databases, type TestCloud } from '../../../test/harnes
 import { signIn, type Owner } from '../../../test/fixtures'
 import type { PushStream } from '../../push/hub'
 import { pushTask } from '../../push/notify'
-import { QUEUE_KEEP_MS } from '../../push/sse-hub'
+import { QUEUE_KEEP_MS } from '../../push/hub'
 import { TASK_KEEP_MS } from '../../push/tasks'
 import { sendDueOfflineTests } from './offline-tests'
 

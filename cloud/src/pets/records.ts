@@ -1,5 +1,5 @@
 // Pet rows and their wire forms, and the owner summaries that lists attach to them.
-import type { Kysely, Selectable } from 'kysely'
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely'
 import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
 import type { Database } from '../db/schema'
 import type { PetsTable } from '../db/tables/pets'
@@ -55,8 +55,17 @@ export async function findPetById(db: Kysely<Database>, petId: string): Promise<
   return db.selectFrom('pets').selectAll().where('_id', '=', petId).executeTakeFirst()
 }
 
+/** the SQL of a pet by its owner, per database: built once, as every signed-in screen asks for it */
+const petOfUserSql = new WeakMap<Kysely<Database>, string>()
+
 export async function findPetOfUser(db: Kysely<Database>, userId: string): Promise<PetRow | undefined> {
-  return db.selectFrom('pets').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  let text = petOfUserSql.get(db)
+  if (text === undefined) {
+    text = db.selectFrom('pets').selectAll().where('user_id', '=', '').compile().sql
+    petOfUserSql.set(db, text)
+  }
+  const { rows } = await db.executeQuery<PetRow>(CompiledQuery.raw(text, [userId]))
+  return rows[0]
 }
 
 export async function petsById(db: Kysely<Database>, ids: string[]): Promise<Map<string, PetRow>> {

@@ -1,5 +1,5 @@
 // Session tokens: 32 random bytes handed out once, kept only as their sha256 with an expiry.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { AppContext, Caller, ResolveCaller } from '../../context'
 import type { Database } from '../../db/schema'
@@ -9,7 +9,8 @@ import { newId } from '../../ids'
 const MAX_TOKEN_LENGTH = 256
 
 function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // the one-shot form: no Hash object per signed-in call
+  return hash('sha256', token, 'hex')
 }
 
 export interface IssuedSession {

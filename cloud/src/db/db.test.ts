@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
-import { cachingStatements, isUniqueViolation, migrateToLatest } from './index'
+import { cachingStatements, isUniqueViolation, migrateToLatest, readRows } from './index'
 import { getOrCreateSetting } from './settings'
 
 describe.each(databases())('the database on %s', (database) => {
@@ -28,6 +28,26 @@ describe.each(databases())('the database on %s', (database) => {
     expect(isUniqueViolation(duplicate)).toBe(true)
     const other = await sql`select * from no_such_table`.execute(cloud.ctx.db).catch((err: unknown) => err)
     expect(isUniqueViolation(other)).toBe(false)
+  })
+
+  it('reads with SQL built once what is committed, and within a transaction what it wrote', async () => {
+    const db = cloud.ctx.db
+    const text = db.selectFrom('settings').select(['key', 'value']).where('key', '=', '').compile().sql
+    await db.insertInto('settings').values({ key: 'once', value: 'a', create_time: 0 }).execute()
+    expect(await readRows(db, text, ['once'])).toEqual([{ key: 'once', value: 'a' }])
+    await db.transaction().execute(async (tx) => {
+      await tx.updateTable('settings').set({ value: 'b' }).where('key', '=', 'once').execute()
+      expect(await readRows(tx, text, ['once'])).toEqual([{ key: 'once', value: 'b' }])
+    })
+    const failed = db.transaction().execute(async (tx) => {
+      await tx.updateTable('settings').set({ value: 'c' }).where('key', '=', 'once').execute()
+      throw new Error('undone')
+    })
+    // asked while that transaction is open, answered with what it left behind
+    const during = readRows(db, text, ['once'])
+    await expect(failed).rejects.toThrow('undone')
+    expect(await during).toEqual([{ key: 'once', value: 'b' }])
+    expect(await readRows(db, text, ['none'])).toEqual([])
   })
 
   it('makes a generated setting once, whoever asks first', async () => {
@@ -67,6 +87,27 @@ describe('kept SQLite statements', () => {
     iterator.return?.()
     await sql`alter table t add column extra text`.execute(db)
     expect(await byId(3)).toEqual({ name: 'c' })
+    await db.destroy()
+  })
+
+  it('names the columns of kept reads, also after a table changes its columns', async () => {
+    const file = new SqliteDatabase(':memory:')
+    const db = new Kysely<{ t: { id: number; name: string; extra?: string | null } }>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) })
+    await sql`create table t (id integer primary key, name text not null)`.execute(db)
+    await db.insertInto('t').values({ id: 1, name: '咪咪' }).execute()
+    const all = () => db.selectFrom('t').selectAll().execute()
+    expect(await all()).toEqual([{ id: 1, name: '咪咪' }])
+    await sql`alter table t add column extra text`.execute(db)
+    expect(await all()).toEqual([{ id: 1, name: '咪咪', extra: null }])
+    await sql`alter table t rename column name to title`.execute(db)
+    expect(await all()).toEqual([{ id: 1, title: '咪咪', extra: null }])
+    // one name twice: the last value wins, as in SQLite's own rows
+    expect((await sql`select 1 as a, 2 as a, null as b`.execute(db)).rows).toEqual([{ a: 2, b: null }])
+    const [odd] = (await sql`select 1 as "__proto__"`.execute(db)).rows as object[]
+    expect(Object.entries(odd)).toEqual([['__proto__', 1]])
+    // a read that writes (returning) writes once
+    expect((await db.insertInto('t').values({ id: 2, title: 'b' } as never).returning('id').execute())).toEqual([{ id: 2 }])
+    expect(await db.selectFrom('t').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()).toEqual({ n: 2 })
     await db.destroy()
   })
 })

@@ -1,6 +1,7 @@
 // Pet rows and their wire forms, and the owner summaries that lists attach to them.
-import { CompiledQuery, type Kysely, type Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
+import { readRows } from '../db'
 import type { Database } from '../db/schema'
 import type { PetsTable } from '../db/tables/pets'
 import { positionOf, shownPoint } from './geo'
@@ -64,8 +65,7 @@ export async function findPetOfUser(db: Kysely<Database>, userId: string): Promi
     text = db.selectFrom('pets').selectAll().where('user_id', '=', '').compile().sql
     petOfUserSql.set(db, text)
   }
-  const { rows } = await db.executeQuery<PetRow>(CompiledQuery.raw(text, [userId]))
-  return rows[0]
+  return (await readRows<PetRow>(db, text, [userId]))[0]
 }
 
 export async function petsById(db: Kysely<Database>, ids: string[]): Promise<Map<string, PetRow>> {

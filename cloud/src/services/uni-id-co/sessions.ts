@@ -1,7 +1,8 @@
 // Session tokens: 32 random bytes handed out once, kept only as their sha256 with an expiry.
 import { hash, randomBytes } from 'node:crypto'
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { AppContext, Caller, ResolveCaller } from '../../context'
+import { readRows } from '../../db'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
 
@@ -52,8 +53,7 @@ export function createResolveCaller(ctx: AppContext): ResolveCaller {
       .select(['sessions._id as sessionId', 'sessions.user_id as userId', 'sessions.expire_time as expireTime'])
       .where('sessions.token_hash', '=', '')
       .compile().sql
-    const { rows } = await ctx.db.executeQuery<SessionRow>(CompiledQuery.raw(lookupSql, [hashToken(token)]))
-    const row = rows[0]
+    const row = (await readRows<SessionRow>(ctx.db, lookupSql, [hashToken(token)]))[0]
     if (!row || row.expireTime <= ctx.now()) return null
     const caller: Caller = { userId: row.userId, sessionId: row.sessionId }
     return caller

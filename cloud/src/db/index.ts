@@ -28,6 +28,25 @@ function setPgTypeParsers(): void {
   pg.types.setTypeParser(pg.types.builtins.NUMERIC, toNumber)
 }
 
+/** SQL texts of `readRows` by the name each connection keeps them prepared under */
+const preparedNames = new Map<string, string>()
+/** a bound on the names, should texts ever be built per call: later ones run unnamed */
+const MAX_PREPARED = 100
+
+/**
+ * A PostgreSQL connection that keeps the hottest reads prepared: their text is parsed and planned
+ * once per connection and only bound and run after that.
+ */
+class PreparingClient extends pg.Client {
+  override query(...args: any[]): any {
+    if (args.length === 2 && typeof args[0] === 'string' && Array.isArray(args[1])) {
+      const name = preparedNames.get(args[0])
+      if (name !== undefined) return super.query({ name, text: args[0], values: args[1] })
+    }
+    return (super.query as (...a: any[]) => any)(...args)
+  }
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'>): OpenDatabase {
@@ -37,6 +56,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
       throw new Error(`setting DATABASE_SCHEMA must be a lower-case identifier, got "${config.databaseSchema}"`)
     }
     const pool = new pg.Pool({
+      Client: PreparingClient,
       connectionString: config.databaseUrl,
       max: config.databasePoolMax,
       ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {})
@@ -69,6 +89,7 @@ const directReads = new WeakMap<Kysely<Database>, (text: string, parameters: Rea
 export async function readRows<R>(db: Kysely<Database>, text: string, parameters: ReadonlyArray<unknown>): Promise<R[]> {
   const direct = directReads.get(db)?.(text, parameters)
   if (direct !== undefined) return direct as R[]
+  if (!preparedNames.has(text) && preparedNames.size < MAX_PREPARED) preparedNames.set(text, `zibbly_read_${preparedNames.size + 1}`)
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows
 }
 

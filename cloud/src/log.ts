@@ -124,11 +124,25 @@ export function flushLogs(): Promise<void> {
   ).then(() => undefined)
 }
 
+/** true when the object has an own field */
+function hasFields(fields: Record<string, unknown>): boolean {
+  for (const key in fields) if (Object.prototype.hasOwnProperty.call(fields, key)) return true
+  return false
+}
+
 export function createLogger(level: Config['logLevel'], write: LogWriter = createFileLogWriter(1, 2)): Logger {
+  // a busy cloud logs many lines within one millisecond: their time is written out once
+  let stampedAt = -1
+  let stamp = ''
   const emit = (at: Level) => (message: string, fields?: Record<string, unknown>) => {
     if (RANK[at] < RANK[level]) return
-    const tail = fields && Object.keys(fields).length > 0 ? ' ' + JSON.stringify(fields) : ''
-    write(at, `${new Date().toISOString()} ${at} ${message}${tail}`)
+    const tail = fields && hasFields(fields) ? ' ' + JSON.stringify(fields) : ''
+    const now = Date.now()
+    if (now !== stampedAt) {
+      stampedAt = now
+      stamp = new Date(now).toISOString()
+    }
+    write(at, `${stamp} ${at} ${message}${tail}`)
   }
   return { info: emit('info'), warn: emit('warn'), error: emit('error') }
 }

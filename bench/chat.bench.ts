@@ -10,7 +10,6 @@ import http from 'node:http'
 import type net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { Worker } from 'node:worker_threads'
 import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
@@ -19,6 +18,7 @@ import { loadConfig } from '../cloud/src/config'
 import { createLogger } from '../cloud/src/log'
 import { buildServer } from '../cloud/src/server'
 import { issueSession } from '../cloud/src/services/uni-id-co/sessions'
+import { withPgSchema } from './pg-schema'
 
 const USERS = 10_000
 const PEERS_PER_USER = 5 // conversations (u, u + 1 .. u + 5): every user is in 10
@@ -346,24 +346,6 @@ async function benchChat(database: string, env: Record<string, string>, bulkOf: 
   }
 }
 
-async function withPgSchema<T>(url: string, run: (schema: string) => Promise<T>): Promise<T> {
-  const schema = 'bench_' + randomBytes(6).toString('hex')
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create schema ${schema}`)
-  try {
-    return await run(schema)
-  } finally {
-    await admin(`drop schema if exists ${schema} cascade`)
-  }
-}
 
 const results: Figures[] = []
 results.push(await benchChat('SQLite', {}, (dataDir) => sqliteBulk(path.join(dataDir, 'zibbly.db'))))

@@ -14,18 +14,17 @@ import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { spawn, spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import Fastify from 'fastify'
-import pg from 'pg'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import { createLogger, createFileLogWriter, flushLogs } from '../cloud/src/log'
 import { buildServer } from '../cloud/src/server'
 import { freePort } from '../cloud/test/net'
+import { withPgSchema } from './pg-schema'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONNECTIONS = 50
@@ -168,24 +167,6 @@ async function benchEnvelope(database: string, env: Record<string, string>): Pro
   }
 }
 
-async function withPgSchema<T>(url: string, run: (schema: string) => Promise<T>): Promise<T> {
-  const schema = 'bench_' + randomBytes(6).toString('hex')
-  const admin = async (text: string) => {
-    const client = new pg.Client({ connectionString: url })
-    await client.connect()
-    try {
-      await client.query(text)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`create schema ${schema}`)
-  try {
-    return await run(schema)
-  } finally {
-    await admin(`drop schema if exists ${schema} cascade`)
-  }
-}
 
 
 function getStatus(port: number): Promise<number> {

@@ -3,6 +3,7 @@
 // caller, and stored. No web address is taken: another user's phone would load it.
 import type { AppContext } from '../context'
 import { badRequest } from '../errors'
+import { requireUploadedBy } from './ownership'
 import { checkCloudPath, pathOfFileId, type FileKind } from './paths'
 
 export interface OwnUploadRules {
@@ -26,10 +27,5 @@ export async function requireOwnUploads(ctx: AppContext, userId: string, files: 
     if (!filePath || checkCloudPath(filePath)?.kind !== rules.kind || !filePath.startsWith(`${rules.folder}/`)) throw refuse(field)
     if (!wanted.has(filePath)) wanted.set(filePath, field)
   }
-  if (wanted.size === 0) return
-  const owned = await ctx.db.selectFrom('files').select('path').where('user_id', '=', userId).where('path', 'in', [...wanted.keys()]).execute()
-  const ownedPaths = new Set(owned.map((row) => row.path))
-  for (const [filePath, field] of wanted) {
-    if (!ownedPaths.has(filePath) || !(await ctx.files.exists(filePath))) throw refuse(field)
-  }
+  await requireUploadedBy(ctx, userId, wanted, refuse)
 }

@@ -32,6 +32,14 @@ export async function requireOwnPictures(
     if (!filePath || checkCloudPath(filePath)?.kind !== 'image') throw refuse(field)
     if (!wanted.has(filePath)) wanted.set(filePath, field)
   }
+  await requireUploadedBy(ctx, userId, wanted, refuse)
+}
+
+/**
+ * Refuses (with `refuse(field)`) the first store path of `wanted` (path → params field) that `userId`
+ * did not upload or that is not stored.
+ */
+export async function requireUploadedBy(ctx: AppContext, userId: string, wanted: Map<string, string>, refuse: (field: string) => Error): Promise<void> {
   if (wanted.size === 0) return
   const owned = await ctx.db.selectFrom('files').select('path').where('user_id', '=', userId).where('path', 'in', [...wanted.keys()]).execute()
   const ownedPaths = new Set(owned.map((row) => row.path))

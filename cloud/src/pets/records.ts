@@ -1,6 +1,6 @@
 // Pet rows and their wire forms, and the owner summaries that lists attach to them.
 import type { Kysely, Selectable } from 'kysely'
-import type { OwnerSummary, PetProfile, PetSummary } from '@zibbly/protocol'
+import type { OwnerSummary, PetProfile, PetSummary, UserInfo } from '@zibbly/protocol'
 import { readRows } from '../db'
 import type { Database } from '../db/schema'
 import type { PetsTable } from '../db/tables/pets'
@@ -89,6 +89,26 @@ export async function ownerSummaries(db: Kysely<Database>, userIds: string[]): P
     .where('_id', 'in', [...new Set(userIds)])
     .execute()
   return new Map(rows.map((row) => [row._id, { _id: row._id, nickname: row.nickname, avatar: row.avatar, city: row.city }]))
+}
+
+/** What anyone may read of a user, for their space: no phone, no position. Undefined for an unknown id. */
+export async function findPublicUser(db: Kysely<Database>, userId: string): Promise<UserInfo | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
+    .where('_id', '=', userId)
+    .executeTakeFirst()
+  if (!user) return undefined
+  return {
+    _id: user._id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    gender: user.gender as UserInfo['gender'],
+    city: user.city,
+    bio: user.bio,
+    register_date: user.register_date,
+    create_time: user.create_time
+  }
 }
 
 export function emptyOwner(userId: string): OwnerSummary {

@@ -1,8 +1,8 @@
 // discover-center: the community's posts, likes and comments, the notifications they produce
 // (read here for every kind), and the likes a user received.
-import type { PetProfile, UserInfo } from '@zibbly/protocol'
+import type { PetProfile } from '@zibbly/protocol'
 import { notFound } from '../../errors'
-import { findPetOfUser, toPetProfile } from '../../pets/records'
+import { findPetOfUser, findPublicUser, toPetProfile } from '../../pets/records'
 import { blockedEitherWay } from '../../social'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
@@ -132,27 +132,13 @@ const createCommentAction = action.signedIn(
 
 const getUserPosts = action.open('getUserPosts', v.object({ ...pageParams(50), userId: id() }), async ({ params, ctx, caller }) => {
   const viewerId = caller?.userId ?? null
-  const user = await ctx.db
-    .selectFrom('users')
-    .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
-    .where('_id', '=', params.userId)
-    .executeTakeFirst()
-  if (!user) throw notFound('用户不存在')
-  if (viewerId && viewerId !== user._id && (await blockedEitherWay(ctx.db, viewerId, user._id))) {
+  const owner = await findPublicUser(ctx.db, params.userId)
+  if (!owner) throw notFound('用户不存在')
+  if (viewerId && viewerId !== owner._id && (await blockedEitherWay(ctx.db, viewerId, owner._id))) {
     return { list: [], hasMore: false, user: null, pet: null }
   }
-  const { list, hasMore } = await readPostPage(ctx.db, viewerId, paging(params, 20), (query) => query.where('posts.user_id', '=', user._id))
-  const petRow = await findPetOfUser(ctx.db, user._id)
-  const owner: UserInfo = {
-    _id: user._id,
-    nickname: user.nickname,
-    avatar: user.avatar,
-    gender: user.gender as UserInfo['gender'],
-    city: user.city,
-    bio: user.bio,
-    register_date: user.register_date,
-    create_time: user.create_time
-  }
+  const { list, hasMore } = await readPostPage(ctx.db, viewerId, paging(params, 20), (query) => query.where('posts.user_id', '=', owner._id))
+  const petRow = await findPetOfUser(ctx.db, owner._id)
   const pet: PetProfile | null = petRow ? toPetProfile(petRow, viewerId) : null
   return { list, hasMore, user: owner, pet }
 })

@@ -1,6 +1,6 @@
 // pet-center: pet profiles (one per account) and pets near a point.
 import type { AccountClosing } from '../account-closing'
-import type { NearbyPet, PetDetail, UserInfo } from '@zibbly/protocol'
+import type { NearbyPet, PetDetail } from '@zibbly/protocol'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
 import { requireOwnPictures } from '../../files/ownership'
@@ -11,7 +11,7 @@ import { findNearest, latBand, positionOf, shownKm, shownMetres, snapPosition, t
 import { PageStarts, refusePageTooDeep } from '../../pets/paging'
 import { ownPosition, updatePetPosition } from '../../pets/position'
 import type { AppContext } from '../../context'
-import { findPetById, findPetOfUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
+import { findPetById, findPetOfUser, findPublicUser, ownerSummaries, petsWithOwners, toPetProfile, type PetRow } from '../../pets/records'
 import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { blockedEitherWay } from '../../social'
 import { createProfileParams, updateProfileParams } from './fields'
@@ -99,25 +99,11 @@ const getProfileByUserId = action.open(
   'getProfileByUserId',
   v.object({ userId: v.string({ trim: true, min: 1, max: 64 }) }),
   async ({ params, ctx, caller }) => {
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(['_id', 'nickname', 'avatar', 'gender', 'city', 'bio', 'register_date', 'create_time'])
-      .where('_id', '=', params.userId)
-      .executeTakeFirst()
-    if (!user) throw notFound('用户不存在')
+    const owner = await findPublicUser(ctx.db, params.userId)
+    if (!owner) throw notFound('用户不存在')
     // someone kept apart by a block answers like a missing user
-    if (caller && caller.userId !== user._id && (await blockedEitherWay(ctx.db, caller.userId, user._id))) throw notFound('用户不存在')
-    const pet = await findPetOfUser(ctx.db, user._id)
-    const owner: UserInfo = {
-      _id: user._id,
-      nickname: user.nickname,
-      avatar: user.avatar,
-      gender: user.gender as UserInfo['gender'],
-      city: user.city,
-      bio: user.bio,
-      register_date: user.register_date,
-      create_time: user.create_time
-    }
+    if (caller && caller.userId !== owner._id && (await blockedEitherWay(ctx.db, caller.userId, owner._id))) throw notFound('用户不存在')
+    const pet = await findPetOfUser(ctx.db, owner._id)
     return { pet: pet ? toPetProfile(pet, caller?.userId ?? null) : null, owner }
   }
 )

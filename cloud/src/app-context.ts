@@ -19,12 +19,13 @@ export interface RunningContext {
 }
 
 export async function createContext(config: Config, overrides: Partial<AppContext> = {}): Promise<RunningContext> {
-  const opened = overrides.db ? null : openDatabase(config)
+  const log = overrides.log ?? createLogger(config.logLevel)
+  const opened = overrides.db ? null : openDatabase(config, { log })
   const ctx = {
     config,
     db: overrides.db ?? opened!.db,
     dialect: overrides.dialect ?? opened?.dialect ?? 'sqlite',
-    log: overrides.log ?? createLogger(config.logLevel),
+    log,
     now: overrides.now ?? (() => Date.now())
   } as AppContext
   let reminders: ReminderSweep | null = null

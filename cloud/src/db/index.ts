@@ -6,8 +6,12 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely'
 import type { Config } from '../config'
+import type { Logger } from '../context'
 import type { Database } from './schema'
 import { MIGRATIONS } from './migrations'
+import { startPgListener, type PgListener } from './pg-listener'
+import { ROWS_CHANNEL, RowCache, isWatchedTable, type WatchedTable } from './row-cache'
+import { watchingWrites } from './write-watch'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -49,20 +53,54 @@ class PreparingClient extends pg.Client {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'>): OpenDatabase {
+const quiet: Logger = { info() {}, warn() {}, error() {} }
+
+export function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'>,
+  options: { log?: Logger } = {}
+): OpenDatabase {
   if (config.databaseUrl) {
     setPgTypeParsers()
     if (config.databaseSchema && !SCHEMA_NAME.test(config.databaseSchema)) {
       throw new Error(`setting DATABASE_SCHEMA must be a lower-case identifier, got "${config.databaseSchema}"`)
     }
+    const settings = config.databaseSchema ? `-c search_path=${config.databaseSchema}` : undefined
     const pool = new pg.Pool({
       Client: PreparingClient,
       connectionString: config.databaseUrl,
       max: config.databasePoolMax,
-      ...(config.databaseSchema ? { options: `-c search_path=${config.databaseSchema}` } : {})
+      ...(settings ? { options: settings } : {})
     })
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    // off until the listener hears every change other processes make
+    const cache = new RowCache({ enabled: false })
+    const db = new Kysely<Database>({ dialect: watchingWrites(new PostgresDialect({ pool }), (tables) => cache.changed(tables)) })
+    rowCaches.set(db, cache)
+    const listener = startPgListener({
+      connectionString: config.databaseUrl,
+      options: settings,
+      channels: [ROWS_CHANNEL],
+      name: `zibbly_rows_${config.databaseSchema || 'default'}`.slice(0, 63),
+      label: 'row cache listener',
+      log: options.log ?? quiet,
+      onNotification: (_channel, payload) => {
+        const dot = payload.lastIndexOf('.')
+        const table = payload.slice(dot + 1)
+        // without a schema of its own the cloud works in the default one: any schema's news is taken
+        if (config.databaseSchema && payload.slice(0, dot) !== config.databaseSchema) return
+        if (isWatchedTable(table)) cache.changed([table])
+      },
+      onListening: () => cache.enable(),
+      onLost: () => cache.disable()
+    })
+    return {
+      db,
+      dialect: 'postgres',
+      async close() {
+        await listener.close()
+        cache.disable()
+        await db.destroy()
+      }
+    }
   }
   fs.mkdirSync(config.dataDir, { recursive: true })
   const file = new SqliteDatabase(path.join(config.dataDir, 'zibbly.db'))
@@ -71,11 +109,49 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchem
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
   const statements = cachingStatements(file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) })
+  // changes made through this handle are told by the write watch; the file's data version moves
+  // when another connection commits
+  const dataVersion = file.prepare('pragma data_version').pluck()
+  let version = dataVersion.get()
+  const cache = new RowCache({
+    enabled: true,
+    unchanged: () => {
+      const now = dataVersion.get()
+      if (now === version) return true
+      version = now
+      return false
+    }
+  })
+  const db = new Kysely<Database>({ dialect: watchingWrites(new SqliteDialect({ database: statements }), (tables) => cache.changed(tables)) })
+  rowCaches.set(db, cache)
   // outside a transaction a read runs at once on the kept statement: what it sees is committed,
   // exactly as through the query queue, without the queue's turns
   directReads.set(db, (text, parameters) => (file.inTransaction ? undefined : statements.prepare(text).all(parameters)))
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      cache.disable()
+      await db.destroy()
+    }
+  }
+}
+
+/** The in-memory rows of each database handle (a transaction's handle has none). */
+const rowCaches = new WeakMap<Kysely<Database>, RowCache>()
+
+/**
+ * A read by key through the handle's row cache: `slot` names what it reads, `tables` what it reads
+ * from. Through a transaction's handle, or a handle without a cache, it always reads.
+ */
+export function cachedRead<V>(db: Kysely<Database>, slot: string, tables: readonly WatchedTable[], load: () => Promise<V | undefined>): Promise<V | undefined> {
+  const cache = rowCaches.get(db)
+  return cache ? cache.through(slot, tables, load) : load()
+}
+
+/** The row cache of a handle, for tests. */
+export function rowCacheOf(db: Kysely<Database>): RowCache | undefined {
+  return rowCaches.get(db)
 }
 
 /** SQLite databases by their handle: rows of a read now, or undefined while a transaction is open */

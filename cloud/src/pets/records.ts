@@ -1,7 +1,7 @@
 // Pet rows and their wire forms, and the owner summaries that lists attach to them.
 import type { Kysely, Selectable } from 'kysely'
 import type { OwnerSummary, PetProfile, PetSummary, UserInfo } from '@zibbly/protocol'
-import { readRows } from '../db'
+import { cachedRead, readRows } from '../db'
 import type { Database } from '../db/schema'
 import type { PetsTable } from '../db/tables/pets'
 import { positionOf, shownPoint } from './geo'
@@ -65,8 +65,12 @@ export async function findPetOfUser(db: Kysely<Database>, userId: string): Promi
     text = db.selectFrom('pets').selectAll().where('user_id', '=', '').compile().sql
     petOfUserSql.set(db, text)
   }
-  return (await readRows<PetRow>(db, text, [userId]))[0]
+  const sql = text
+  // kept in memory until a pet changes (see db/row-cache.ts); the row is frozen
+  return cachedRead(db, 'pet of ' + userId, PET_TABLES, async () => (await readRows<PetRow>(db, sql, [userId]))[0])
 }
+
+const PET_TABLES = ['pets'] as const
 
 export async function petsById(db: Kysely<Database>, ids: string[]): Promise<Map<string, PetRow>> {
   if (ids.length === 0) return new Map()

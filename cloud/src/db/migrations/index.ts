@@ -17,6 +17,7 @@ import * as m0014 from './0014_posts'
 import * as m0015 from './0015_activities'
 import * as m0017 from './0017_feedback'
 import * as m0018 from './0018_push_tasks'
+import * as m0019 from './0019_row_change_news'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -35,5 +36,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0014_posts': m0014,
   '0015_activities': m0015,
   '0017_feedback': m0017,
-  '0018_push_tasks': m0018
+  '0018_push_tasks': m0018,
+  '0019_row_change_news': m0019
 }

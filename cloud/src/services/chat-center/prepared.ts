@@ -1,7 +1,7 @@
 // The SQL of a hot query, built once per database kind: every open conversation polls its messages
 // every few seconds, and building the query again for each poll costs more than running it.
-import { createHash } from 'node:crypto'
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import type { Compilable, Kysely } from 'kysely'
+import { readRows } from '../../db'
 import type { Database } from '../../db/schema'
 
 type Values = Record<string, string | number>
@@ -12,7 +12,7 @@ type Values = Record<string, string | number>
  * statement's parameters; later calls only bind the values.
  */
 export function preparedQuery<V extends Values, R>(build: (db: Kysely<Database>, values: V) => Compilable<R>) {
-  const compiled = new Map<string, { sql: string; text: string; order: Array<keyof V> }>()
+  const compiled = new Map<string, { sql: string; order: Array<keyof V> }>()
   return async (db: Kysely<Database>, dialect: string, values: V): Promise<R[]> => {
     let statement = compiled.get(dialect)
     if (!statement) {
@@ -24,21 +24,10 @@ export function preparedQuery<V extends Values, R>(build: (db: Kysely<Database>,
         if (name === undefined) throw new Error(`prepared query: a parameter is not one of the named values (${String(parameter)})`)
         return name
       })
-      statement = { sql: query.sql, order, text: dialect === 'postgres' ? namedStatement(query.sql) : query.sql }
+      statement = { sql: query.sql, order }
       compiled.set(dialect, statement)
     }
-    const { rows } = await db.executeQuery<R>(CompiledQuery.raw(statement.text, statement.order.map((name) => values[name])))
-    return rows
+    // kept prepared on every connection (see readRows)
+    return readRows<R>(db, statement.sql, statement.order.map((name) => values[name]))
   }
-}
-
-/**
- * On PostgreSQL, a named statement: each pooled connection plans it once and then only binds the
- * values, where a plain text would be planned again on every call (planning these joins costs more
- * than running them). Kysely hands the query text to pg's `query` unchanged, and pg takes a
- * `{ name, text }` config in its place.
- */
-function namedStatement(text: string): string {
-  const name = `zibbly_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`
-  return { name, text } as unknown as string
 }

@@ -2,7 +2,7 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { AppContext, Caller, ResolveCaller } from '../../context'
-import { readRows } from '../../db'
+import { cachedRead, readRows } from '../../db'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
 
@@ -32,6 +32,8 @@ export async function issueSession(ctx: AppContext, userId: string): Promise<Iss
   return { token, tokenExpired }
 }
 
+const SESSION_TABLES = ['sessions', 'users'] as const
+
 interface SessionRow {
   sessionId: string
   userId: string
@@ -40,8 +42,8 @@ interface SessionRow {
 
 /**
  * token -> the signed-in caller, or null for an unknown, revoked or expired token. Every signed-in
- * call asks this, so it is one read on the unique token index (the user by its key, so a session
- * of a removed account counts for nothing), its SQL built once and only its parameter new each time.
+ * call asks this, so it is at most one read on the unique token index (the user by its key, so a
+ * session of a removed account counts for nothing), its SQL built once, and is kept in memory.
  */
 export function createResolveCaller(ctx: AppContext): ResolveCaller {
   let lookupSql: string | null = null
@@ -53,7 +55,10 @@ export function createResolveCaller(ctx: AppContext): ResolveCaller {
       .select(['sessions._id as sessionId', 'sessions.user_id as userId', 'sessions.expire_time as expireTime'])
       .where('sessions.token_hash', '=', '')
       .compile().sql
-    const row = (await readRows<SessionRow>(ctx.db, lookupSql, [hashToken(token)]))[0]
+    const text = lookupSql
+    const tokenHash = hashToken(token)
+    // kept in memory until the session or its user changes (see db/row-cache.ts)
+    const row = await cachedRead(ctx.db, 'session ' + tokenHash, SESSION_TABLES, async () => (await readRows<SessionRow>(ctx.db, text, [tokenHash]))[0])
     if (!row || row.expireTime <= ctx.now()) return null
     const caller: Caller = { userId: row.userId, sessionId: row.sessionId }
     return caller

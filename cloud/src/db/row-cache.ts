@@ -1,0 +1,124 @@
+// The hottest reads kept in memory: the session behind a token and the caller's own pet, asked on
+// nearly every signed-in call. An entry names the tables it was read from and leaves as soon as
+// any of them changes:
+// - a change made through this process's database handle is seen when it is committed (the
+//   write watch tells the cache);
+// - a change made by another process reaches the cache through PostgreSQL's NOTIFY (triggers
+//   announce every committed update or delete of a watched table); while the listener is not
+//   subscribed the cache is off, since it could miss such news;
+// - on SQLite, where another connection to the file could write, the file's data version is
+//   compared before every use.
+// A read that was under way while a table of it changed is not kept: it may have seen the old rows.
+/** where PostgreSQL announces the changes, as "<schema>.<table>" */
+export const ROWS_CHANNEL = 'zibbly_rows'
+
+export const WATCHED_TABLES = ['sessions', 'users', 'pets'] as const
+export type WatchedTable = (typeof WATCHED_TABLES)[number]
+
+/** The changes that can make a kept row wrong, per table: only rows found are kept, so a new row never can. */
+export const WATCHED_CHANGES: Record<WatchedTable, ReadonlyArray<'update' | 'delete'>> = {
+  sessions: ['update', 'delete'],
+  // a session counts only while its user exists
+  users: ['delete'],
+  pets: ['update', 'delete']
+}
+
+export function isWatchedTable(name: string): name is WatchedTable {
+  return (WATCHED_TABLES as readonly string[]).includes(name)
+}
+
+interface Entry {
+  value: unknown
+  tables: readonly WatchedTable[]
+  until: number
+}
+
+export interface RowCacheOptions {
+  /** whether the cache starts on (PostgreSQL starts off, until its listener is subscribed) */
+  enabled: boolean
+  maxEntries?: number
+  /** the longest an entry is kept even when nothing is heard of its tables */
+  ttlMs?: number
+  /** asked before every use: false when the data may have changed unseen (everything is dropped) */
+  unchanged?: () => boolean
+  now?: () => number
+}
+
+export class RowCache {
+  private readonly entries = new Map<string, Entry>()
+  private readonly generations: Record<WatchedTable, number> = { sessions: 0, users: 0, pets: 0 }
+  private on: boolean
+  private readonly maxEntries: number
+  private readonly ttlMs: number
+  private readonly unchanged: () => boolean
+  private readonly now: () => number
+
+  constructor(options: RowCacheOptions) {
+    this.on = options.enabled
+    this.maxEntries = options.maxEntries ?? 10_000
+    this.ttlMs = options.ttlMs ?? 60_000
+    this.unchanged = options.unchanged ?? (() => true)
+    this.now = options.now ?? Date.now
+  }
+
+  get enabled(): boolean {
+    return this.on
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  /**
+   * The value kept under `slot`, or what `load` reads (kept, unless one of `tables` changed while it
+   * read). `load` answers undefined for nothing found, which is never kept.
+   */
+  async through<V>(slot: string, tables: readonly WatchedTable[], load: () => Promise<V | undefined>): Promise<V | undefined> {
+    if (!this.on) return load()
+    if (!this.unchanged()) this.dropAll()
+    const entry = this.entries.get(slot)
+    if (entry !== undefined) {
+      if (entry.until > this.now()) return entry.value as V
+      this.entries.delete(slot)
+    }
+    const marks = tables.map((table) => this.generations[table])
+    const value = await load()
+    if (value === undefined || !this.on) return value
+    for (let i = 0; i < tables.length; i++) if (this.generations[tables[i]] !== marks[i]) return value
+    if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(slot, { value: Object.freeze(value), tables, until: this.now() + this.ttlMs })
+    return value
+  }
+
+  /** Rows of these tables changed (committed): every entry read from one of them leaves. */
+  changed(tables: Iterable<WatchedTable>): void {
+    let any = false
+    const hit = new Set<WatchedTable>()
+    for (const table of tables) {
+      this.generations[table]++
+      hit.add(table)
+      any = true
+    }
+    if (!any || this.entries.size === 0) return
+    for (const [slot, entry] of this.entries) {
+      if (entry.tables.some((table) => hit.has(table))) this.entries.delete(slot)
+    }
+  }
+
+  /** Starts keeping entries (the news of changes is heard from now on). */
+  enable(): void {
+    this.dropAll()
+    this.on = true
+  }
+
+  /** Stops keeping entries and drops them all (the news of changes may be missed from now on). */
+  disable(): void {
+    this.on = false
+    this.dropAll()
+  }
+
+  private dropAll(): void {
+    this.entries.clear()
+    for (const table of WATCHED_TABLES) this.generations[table]++
+  }
+}

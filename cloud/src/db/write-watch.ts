@@ -1,0 +1,130 @@
+// A Kysely dialect that runs as the one it wraps and tells, once a change is committed, which of
+// the watched tables it updated or deleted rows of: outside a transaction when the statement is
+// done, inside one when it commits (a rolled back one changed nothing).
+import type { DatabaseConnection, Dialect, Driver, QueryResult, TransactionSettings } from 'kysely'
+import type { CompiledQuery, QueryCompiler } from 'kysely'
+import { WATCHED_CHANGES, isWatchedTable, type WatchedTable } from './row-cache'
+
+// `update "pets" set`, `delete from "sessions"`, `insert or replace into "pets"`, with or without a
+// schema before the name; a statement of a `with` clause has it later in the text
+const CHANGE = /\b(update|delete\s+from|insert\s+or\s+replace\s+into|replace\s+into)\s+(?:"?[a-z_][a-z0-9_]*"?\.)?"?([a-z_][a-z0-9_]*)"?/gi
+const UPSERT = /\binsert\s+into\s+(?:"?[a-z_][a-z0-9_]*"?\.)?"?([a-z_][a-z0-9_]*)"?[\s\S]*\bdo\s+update\b/i
+
+/** The watched tables whose kept rows a statement can make wrong. */
+export function tablesChangedBy(text: string): WatchedTable[] {
+  const found: WatchedTable[] = []
+  const add = (table: string, change: 'update' | 'delete') => {
+    const name = table.toLowerCase()
+    if (isWatchedTable(name) && WATCHED_CHANGES[name].includes(change) && !found.includes(name)) found.push(name)
+  }
+  for (const match of text.matchAll(CHANGE)) {
+    const verb = match[1].toLowerCase()
+    // a row replaced is a row deleted
+    add(match[2], verb === 'update' ? 'update' : 'delete')
+  }
+  const upsert = UPSERT.exec(text)
+  if (upsert) add(upsert[1], 'update')
+  return found
+}
+
+const READ = /^\s*select\b/i
+
+class WatchingConnection implements DatabaseConnection {
+  /** tables written inside the open transaction, or null outside one */
+  pending: Set<WatchedTable> | null = null
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly changed: (tables: Iterable<WatchedTable>) => void
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const result = await this.inner.executeQuery<R>(query)
+    if (query.query.kind !== 'SelectQueryNode' && typeof query.sql === 'string' && !READ.test(query.sql) && (result.numAffectedRows === undefined || result.numAffectedRows > 0n)) {
+      const tables = tablesChangedBy(query.sql)
+      if (tables.length > 0) {
+        if (this.pending) for (const table of tables) this.pending.add(table)
+        else this.changed(tables)
+      }
+    }
+    return result
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize)
+  }
+}
+
+class WatchingDriver implements Driver {
+  private readonly wrapped = new WeakMap<DatabaseConnection, WatchingConnection>()
+
+  constructor(
+    private readonly inner: Driver,
+    private readonly changed: (tables: Iterable<WatchedTable>) => void
+  ) {
+    if (inner.savepoint) this.savepoint = (c, name, compile) => inner.savepoint!(this.unwrap(c), name, compile)
+    if (inner.rollbackToSavepoint) this.rollbackToSavepoint = (c, name, compile) => inner.rollbackToSavepoint!(this.unwrap(c), name, compile)
+    if (inner.releaseSavepoint) this.releaseSavepoint = (c, name, compile) => inner.releaseSavepoint!(this.unwrap(c), name, compile)
+  }
+
+  savepoint?: (connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) => Promise<void>
+  rollbackToSavepoint?: (connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) => Promise<void>
+  releaseSavepoint?: (connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']) => Promise<void>
+
+  private unwrap(connection: DatabaseConnection): DatabaseConnection {
+    return connection instanceof WatchingConnection ? connection.inner : connection
+  }
+
+  init(): Promise<void> {
+    return this.inner.init()
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await this.inner.acquireConnection()
+    let watching = this.wrapped.get(connection)
+    if (!watching) {
+      watching = new WatchingConnection(connection, this.changed)
+      this.wrapped.set(connection, watching)
+    }
+    return watching
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    await this.inner.beginTransaction(this.unwrap(connection), settings)
+    if (connection instanceof WatchingConnection) connection.pending = new Set()
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const pending = connection instanceof WatchingConnection ? connection.pending : null
+    if (connection instanceof WatchingConnection) connection.pending = null
+    try {
+      await this.inner.commitTransaction(this.unwrap(connection))
+    } finally {
+      // also when the commit's answer was lost: the change may have been committed
+      if (pending && pending.size > 0) this.changed(pending)
+    }
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (connection instanceof WatchingConnection) connection.pending = null
+    await this.inner.rollbackTransaction(this.unwrap(connection))
+  }
+
+  releaseConnection(connection: DatabaseConnection): Promise<void> {
+    return this.inner.releaseConnection(this.unwrap(connection))
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy()
+  }
+}
+
+/** `dialect`, telling `changed` of every committed change to a watched table made through it. */
+export function watchingWrites(dialect: Dialect, changed: (tables: Iterable<WatchedTable>) => void): Dialect {
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createDriver: () => new WatchingDriver(dialect.createDriver(), changed),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createIntrospector: (db) => dialect.createIntrospector(db)
+  }
+}

@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { afterEach } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { EnvelopeAnswer } from '@zibbly/protocol'
 import { loadConfig } from '../src/config'
@@ -170,5 +171,32 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
       return cid
     },
     close: cleanUp
+  }
+}
+
+/**
+ * Test clouds closed after each test of the calling `describe`, a second process on a schema before
+ * the cloud that made it: `cloudOn()` starts one on a fresh database, `cloudOn(schema)` another
+ * process on that cloud's schema (PostgreSQL).
+ */
+export function cloudsClosedAfterEach(database: TestDatabase): (schema?: string, options?: Omit<TestCloudOptions, 'database' | 'schema'>) => Promise<TestCloud> {
+  const clouds: TestCloud[] = []
+  afterEach(async () => {
+    for (const cloud of clouds.reverse()) await cloud.close()
+    clouds.length = 0
+  })
+  return async (schema, options = {}) => {
+    const cloud = await createTestCloud({ ...options, database, ...(schema ? { schema } : {}) })
+    clouds.push(cloud)
+    return cloud
+  }
+}
+
+/** Waits until `check` holds, asking every 10 ms; fails naming what it waited for after `ms`. */
+export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
   }
 }

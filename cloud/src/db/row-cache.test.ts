@@ -1,9 +1,9 @@
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { sql } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PetProfile } from '@zibbly/protocol'
-import { createTestCloud, databases, type TestCloud } from '../../test/harness'
+import { cloudsClosedAfterEach, databases, until, type TestCloud } from '../../test/harness'
 import { ownerWithPet } from '../../test/fixtures'
 import { findPetOfUser } from '../pets/records'
 import { rowCacheOf } from '.'
@@ -77,24 +77,7 @@ describe('the row cache', () => {
 })
 
 describe.each(databases())('kept rows on %s', (database) => {
-  const clouds: TestCloud[] = []
-  afterEach(async () => {
-    // a second process on a schema closes before the one that made it
-    for (const cloud of clouds.reverse()) await cloud.close()
-    clouds.length = 0
-  })
-  async function cloudOn(schema?: string) {
-    const cloud = await createTestCloud({ database, ...(schema ? { schema } : {}) })
-    clouds.push(cloud)
-    return cloud
-  }
-  async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000) {
-    const deadline = Date.now() + ms
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  }
+  const cloudOn = cloudsClosedAfterEach(database)
   const listening = (cloud: TestCloud) => until('the row cache is on', () => rowCacheOf(cloud.ctx.db)!.enabled)
   const profile = async (cloud: TestCloud, token: string) => cloud.call<PetProfile>('pet-center', 'getMyProfile', {}, token)
 
@@ -128,8 +111,7 @@ describe.each(databases())('kept rows on %s', (database) => {
 
   it('times a session out by its own expiry while kept', async () => {
     let now = Date.UTC(2026, 5, 1)
-    const cloud = await createTestCloud({ database, now: () => now, env: { TOKEN_TTL_MS: '60000' } })
-    clouds.push(cloud)
+    const cloud = await cloudOn(undefined, { now: () => now, env: { TOKEN_TTL_MS: '60000' } })
     await listening(cloud)
     const owner = await ownerWithPet(cloud)
     expect((await profile(cloud, owner.token)).code).toBe(0)

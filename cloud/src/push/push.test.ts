@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestCloud, databases, type TestCloud } from '../../test/harness'
+import { cloudsClosedAfterEach, createTestCloud, databases, until, type TestCloud } from '../../test/harness'
 import type { PushStream } from './hub'
 import { pushChannelName } from './pg-signal'
 import { createPushHub, HEARTBEAT_MS } from './sse-hub'
@@ -250,26 +250,7 @@ describe('push channel names', () => {
 })
 
 describe.each(databases().filter((d) => d === 'postgres'))('push fan-out between processes on %s', (database) => {
-  const clouds: TestCloud[] = []
-  afterEach(async () => {
-    // the clouds sharing a schema go before the one that created it
-    for (const cloud of clouds.reverse()) await cloud.close()
-    clouds.length = 0
-  })
-
-  async function cloudOn(schema?: string) {
-    const cloud = await createTestCloud({ database, ...(schema ? { schema } : {}) })
-    clouds.push(cloud)
-    return cloud
-  }
-
-  async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000) {
-    const deadline = Date.now() + ms
-    while (!(await check())) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`)
-      await new Promise((resolve) => setTimeout(resolve, 10))
-    }
-  }
+  const cloudOn = cloudsClosedAfterEach(database)
 
   /** the LISTEN connections of a schema's processes, as the database server sees them */
   async function listeners(cloud: TestCloud): Promise<number[]> {

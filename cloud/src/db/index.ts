@@ -110,15 +110,20 @@ export function openDatabase(
   file.pragma('synchronous = NORMAL')
   const statements = cachingStatements(file)
   // changes made through this handle are told by the write watch; the file's data version moves
-  // when another connection commits
+  // when another connection commits. Asking it costs about what a read does, so it is asked at most
+  // once a millisecond: another connection's commit is seen within one.
   const dataVersion = file.prepare('pragma data_version').pluck()
   let version = dataVersion.get()
+  let askedAt = -1
   const cache = new RowCache({
     enabled: true,
     unchanged: () => {
-      const now = dataVersion.get()
-      if (now === version) return true
-      version = now
+      const now = Date.now()
+      if (now === askedAt) return true
+      askedAt = now
+      const current = dataVersion.get()
+      if (current === version) return true
+      version = current
       return false
     }
   })

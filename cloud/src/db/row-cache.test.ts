@@ -120,15 +120,17 @@ describe.each(databases())('kept rows on %s', (database) => {
   })
 
   if (database === 'sqlite') {
-    it('sees what another connection to the file wrote', async () => {
+    it('sees what another connection to the file wrote, within a millisecond', async () => {
       const cloud = await cloudOn()
       const owner = await ownerWithPet(cloud, { pet_name: '咪咪' })
       expect((await profile(cloud, owner.token)).data?.pet_name).toBe('咪咪')
       const other = new SqliteDatabase(path.join(cloud.ctx.config.dataDir, 'zibbly.db'))
       try {
         other.prepare('update pets set pet_name = ? where user_id = ?').run('团子', owner.userId)
+        await new Promise((resolve) => setTimeout(resolve, 2))
         expect((await profile(cloud, owner.token)).data?.pet_name).toBe('团子')
         other.prepare('delete from sessions where user_id = ?').run(owner.userId)
+        await new Promise((resolve) => setTimeout(resolve, 2))
         expect((await profile(cloud, owner.token)).code).toBe(401)
       } finally {
         other.close()

@@ -7,7 +7,7 @@
 //   announce every committed update or delete of a watched table); while the listener is not
 //   subscribed the cache is off, since it could miss such news;
 // - on SQLite, where another connection to the file could write, the file's data version is
-//   compared before every use.
+//   compared before use (at most once a millisecond).
 // A read that was under way while a table of it changed is not kept: it may have seen the old rows.
 /** where PostgreSQL announces the changes, as "<schema>.<table>" */
 export const ROWS_CHANNEL = 'zibbly_rows'

@@ -9,6 +9,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import SqliteDatabase from 'better-sqlite3'
 import type { KyselyPlugin } from 'kysely'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
@@ -33,15 +34,18 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-bench-'))
 const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'silent', MATCH_DAILY_LIMIT: '100000000' })
 const running = await createContext(config)
 const ctx = running.ctx
-// every statement the cloud runs passes this counter (the session check included)
-let statements = 0
+// every statement the cloud runs passes this counter once it has run (the session check's raw
+// statement included); statements are counted per call by the call they serve, so a background
+// sweep running meanwhile is not counted as the like's
+const callStatements = new AsyncLocalStorage<{ count: number }>()
 let changedStatements = 0
 const counter: KyselyPlugin = {
   transformQuery(args) {
-    statements++
     return args.node
   },
   async transformResult(args) {
+    const scope = callStatements.getStore()
+    if (scope) scope.count++
     if ((args.result.numAffectedRows ?? 0n) > 0n) changedStatements++
     return args.result
   }
@@ -348,9 +352,9 @@ async function readsWithoutWrites(token: string): Promise<boolean> {
   let i = 0
   const started = process.hrtime.bigint()
   for (; i < 1000; i++) {
-    const before = statements
-    await expectOk('match-center', 'like', { petId: targets[i], platform: 'app' }, token)
-    likeStatements = Math.max(likeStatements, statements - before)
+    const scope = { count: 0 }
+    await callStatements.run(scope, () => expectOk('match-center', 'like', { petId: targets[i], platform: 'app' }, token))
+    likeStatements = Math.max(likeStatements, scope.count)
   }
   const likesPerSecond = i / (Number(process.hrtime.bigint() - started) / 1e9)
   await expectOk('match-center', 'getMatchList', deckParams(1), token)

@@ -96,8 +96,8 @@ export function openDatabase(
       db,
       dialect: 'postgres',
       async close() {
+        // the listener's end turns the cache off
         await listener.close()
-        cache.disable()
         await db.destroy()
       }
     }
@@ -132,14 +132,7 @@ export function openDatabase(
   // outside a transaction a read runs at once on the kept statement: what it sees is committed,
   // exactly as through the query queue, without the queue's turns
   directReads.set(db, (text, parameters) => (file.inTransaction ? undefined : statements.prepare(text).all(parameters)))
-  return {
-    db,
-    dialect: 'sqlite',
-    async close() {
-      cache.disable()
-      await db.destroy()
-    }
-  }
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
 }
 
 /** The in-memory rows of each database handle (a transaction's handle has none). */

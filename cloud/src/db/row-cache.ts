@@ -92,14 +92,9 @@ export class RowCache {
 
   /** Rows of these tables changed (committed): every entry read from one of them leaves. */
   changed(tables: Iterable<WatchedTable>): void {
-    let any = false
-    const hit = new Set<WatchedTable>()
-    for (const table of tables) {
-      this.generations[table]++
-      hit.add(table)
-      any = true
-    }
-    if (!any || this.entries.size === 0) return
+    const hit = new Set(tables)
+    for (const table of hit) this.generations[table]++
+    if (hit.size === 0 || this.entries.size === 0) return
     for (const [slot, entry] of this.entries) {
       if (entry.tables.some((table) => hit.has(table))) this.entries.delete(slot)
     }

@@ -40,7 +40,7 @@ class WatchingConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.inner.executeQuery<R>(query)
-    if (query.query.kind !== 'SelectQueryNode' && typeof query.sql === 'string' && !READ.test(query.sql) && (result.numAffectedRows === undefined || result.numAffectedRows > 0n)) {
+    if (!READ.test(query.sql) && (result.numAffectedRows === undefined || result.numAffectedRows > 0n)) {
       const tables = tablesChangedBy(query.sql)
       if (tables.length > 0) {
         if (this.pending) for (const table of tables) this.pending.add(table)

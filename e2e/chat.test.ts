@@ -3,47 +3,19 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { PET_PICTURE, callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+import { PET_PICTURE, callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
 
-interface Owner extends OtherOwner {
-  userId: string
-  nickname: string
-}
-
-async function owner(baseUrl: string, nickname: string, pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' }): Promise<Owner> {
-  const signed = await signUpOwner(baseUrl, phone(), pet, HERE)
-  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
-  const info = await callWith(baseUrl, signed.token, 'uni-id-co', 'getUserInfo', {})
-  return { ...signed, userId: (info.data as { userInfo: { _id: string } }).userInfo._id, nickname }
-}
+const owner = (baseUrl: string, nickname: string, pet: Parameters<typeof signUpNamedOwner>[3]) => signUpNamedOwner(baseUrl, phone(), nickname, pet, HERE)
 
 /** A phone of its own, with the owner's session stored as the sign-in screens store it. */
-async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owner): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(baseUrl)
-  const info = (await callWith(baseUrl, who.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
-  await page.evaluate(
-    ({ token, userInfo }) => {
-      localStorage.setItem('onboarding_completed', 'true')
-      localStorage.setItem('uni_id_token', JSON.stringify(token))
-      localStorage.setItem('user_info', JSON.stringify(userInfo))
-      localStorage.setItem('hasPetProfile', 'true')
-      localStorage.setItem('hasShownLocationPermissionTip', 'true')
-    },
-    { token: who.token, userInfo: info.userInfo }
-  )
-  await page.reload()
-  await waitForRoute(page, 'pages/match/match')
-  await settle(page)
-  return page
-}
+const signedInPhone = async (context: BrowserContext, baseUrl: string, who: NamedOwner): Promise<Page> => openSignedIn(await context.newPage(), baseUrl, who.token)
 
 /** From the deck through the matched list's "💌" to the conversation with the match. */
-async function openChatFromMatches(page: Page, other: Owner): Promise<void> {
+async function openChatFromMatches(page: Page, other: NamedOwner): Promise<void> {
   await tap(page, 'open-matched')
   await waitForRoute(page, 'pages/match/matched-list')
   await top(page, 'match-row').first().waitFor({ state: 'visible', timeout: 10000 })

@@ -3,46 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+import { callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
 
-interface Owner extends OtherOwner {
-  userId: string
-  nickname: string
-}
-
-async function owner(baseUrl: string, nickname: string, pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' }): Promise<Owner> {
-  const signed = await signUpOwner(baseUrl, phone(), pet, HERE)
-  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
-  const info = await callWith(baseUrl, signed.token, 'uni-id-co', 'getUserInfo', {})
-  return { ...signed, userId: (info.data as { userInfo: { _id: string } }).userInfo._id, nickname }
-}
+const owner = (baseUrl: string, nickname: string, pet: Parameters<typeof signUpNamedOwner>[3]) => signUpNamedOwner(baseUrl, phone(), nickname, pet, HERE)
 
 /** A phone of its own, with the owner's session and pet stored as the sign-in screens store them. */
-async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owner): Promise<Page> {
-  const page = await context.newPage()
-  await page.goto(baseUrl)
-  const info = (await callWith(baseUrl, who.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
-  const pet = (await callWith(baseUrl, who.token, 'pet-center', 'getMyProfile', {})).data
-  await page.evaluate(
-    ({ token, userInfo, pet }) => {
-      localStorage.setItem('onboarding_completed', 'true')
-      localStorage.setItem('uni_id_token', JSON.stringify(token))
-      localStorage.setItem('user_info', JSON.stringify(userInfo))
-      localStorage.setItem('pet_info', JSON.stringify(pet))
-      localStorage.setItem('hasPetProfile', 'true')
-      localStorage.setItem('hasShownLocationPermissionTip', 'true')
-    },
-    { token: who.token, userInfo: info.userInfo, pet }
-  )
-  await page.reload()
-  await waitForRoute(page, 'pages/match/match')
-  await settle(page)
-  return page
-}
+const signedInPhone = async (context: BrowserContext, baseUrl: string, who: NamedOwner): Promise<Page> =>
+  openSignedIn(await context.newPage(), baseUrl, who.token, { storePet: true })
 
 /** The system hands the running app one of its own links, as a tapped link elsewhere on the phone would. */
 async function openLink(page: Page, route: string, query = ''): Promise<void> {

@@ -3,28 +3,20 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callAs, callWith, confirmDialog, settle, signUpOwner, tap, waitForRoute, type OtherOwner } from './support/app'
+import { callAs, callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
 const toastShown = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 8000 })
 
-interface Owner extends OtherOwner {
-  nickname: string
-}
-
-async function owner(baseUrl: string, nickname: string, pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' }): Promise<Owner> {
-  const signed = await signUpOwner(baseUrl, phone(), pet, HERE)
-  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
-  return { ...signed, nickname }
-}
+const owner = (baseUrl: string, nickname: string, pet: Parameters<typeof signUpNamedOwner>[3]) => signUpNamedOwner(baseUrl, phone(), nickname, pet, HERE)
 
 /**
  * A phone of its own with the owner's session stored as the sign-in screens store it. Every push
  * banner the phone shows is noted in `window.__banners`, so a journey can tell that one never came.
  */
-async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owner): Promise<Page> {
+async function signedInPhone(context: BrowserContext, baseUrl: string, who: NamedOwner): Promise<Page> {
   const page = await context.newPage()
   await page.addInitScript(() => {
     const seen: string[] = []
@@ -37,21 +29,7 @@ async function signedInPhone(context: BrowserContext, baseUrl: string, who: Owne
       }
     }).observe(document, { childList: true, subtree: true })
   })
-  await page.goto(baseUrl)
-  const info = (await callWith(baseUrl, who.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
-  await page.evaluate(
-    ({ token, userInfo }) => {
-      localStorage.setItem('onboarding_completed', 'true')
-      localStorage.setItem('uni_id_token', JSON.stringify(token))
-      localStorage.setItem('user_info', JSON.stringify(userInfo))
-      localStorage.setItem('hasPetProfile', 'true')
-      localStorage.setItem('hasShownLocationPermissionTip', 'true')
-    },
-    { token: who.token, userInfo: info.userInfo }
-  )
-  await page.reload()
-  await waitForRoute(page, 'pages/match/match')
-  await settle(page)
+  await openSignedIn(page, baseUrl, who.token)
   // the app binds its push client id after launch; binding it again is harmless and makes sure
   let cid = ''
   await expect.poll(async () => (cid = await page.evaluate(() => localStorage.getItem('zibbly_push_cid') ?? '')), { timeout: 10000 }).not.toBe('')

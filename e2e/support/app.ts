@@ -142,3 +142,47 @@ export async function signUpOwner(
   expect(placed.code, placed.message).toBe(0)
   return { token, petId: (created.data as { _id: string })._id }
 }
+
+export interface NamedOwner extends OtherOwner {
+  userId: string
+  nickname: string
+}
+
+/** `signUpOwner`, then the owner's nickname set: someone another phone can recognise in lists. */
+export async function signUpNamedOwner(
+  baseUrl: string,
+  phone: string,
+  nickname: string,
+  pet: { pet_name: string; pet_type: 'cat' | 'dog'; breed: string; gender: 'male' | 'female' },
+  at: { longitude: number; latitude: number }
+): Promise<NamedOwner> {
+  const signed = await signUpOwner(baseUrl, phone, pet, at)
+  expect((await callWith(baseUrl, signed.token, 'uni-id-co', 'updateUser', { nickname })).code).toBe(0)
+  const info = await callWith(baseUrl, signed.token, 'uni-id-co', 'getUserInfo', {})
+  return { ...signed, userId: (info.data as { userInfo: { _id: string } }).userInfo._id, nickname }
+}
+
+/**
+ * Opens the app on `page` with the owner's session stored as the sign-in screens store it (their pet
+ * too with `storePet`), and waits for the deck.
+ */
+export async function openSignedIn(page: Page, baseUrl: string, token: string, options: { storePet?: boolean } = {}): Promise<Page> {
+  await page.goto(baseUrl)
+  const info = (await callWith(baseUrl, token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
+  const pet = options.storePet ? (await callWith(baseUrl, token, 'pet-center', 'getMyProfile', {})).data : null
+  await page.evaluate(
+    ({ token, userInfo, pet }) => {
+      localStorage.setItem('onboarding_completed', 'true')
+      localStorage.setItem('uni_id_token', JSON.stringify(token))
+      localStorage.setItem('user_info', JSON.stringify(userInfo))
+      if (pet) localStorage.setItem('pet_info', JSON.stringify(pet))
+      localStorage.setItem('hasPetProfile', 'true')
+      localStorage.setItem('hasShownLocationPermissionTip', 'true')
+    },
+    { token, userInfo: info.userInfo, pet }
+  )
+  await page.reload()
+  await waitForRoute(page, 'pages/match/match')
+  await settle(page)
+  return page
+}

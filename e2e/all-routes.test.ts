@@ -13,9 +13,9 @@ const phone = () => `135${String(Math.floor(Math.random() * 1e8)).padStart(8, '0
 
 /** Every route of the app's route table, read from its source (the one table navigation uses). */
 function routeTable(): string[] {
-  const source = readFileSync(path.join(root, 'app/src/pages.ts'), 'utf8')
-  const table = /export const ROUTES[^=]*=\s*\[([\s\S]*?)\n\]/.exec(source)
-  if (!table) throw new Error('the route table was not found in app/src/pages.ts')
+  const source = readFileSync(path.join(root, 'app/src/routes.ts'), 'utf8')
+  const table = /export const ROUTE_TABLE[^=]*=\s*\[([\s\S]*?)\n\]/.exec(source)
+  if (!table) throw new Error('the route table was not found in app/src/routes.ts')
   return [...table[1].matchAll(/route:\s*'([^']+)'/g)].map((match) => match[1])
 }
 

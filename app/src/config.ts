@@ -11,7 +11,6 @@ export const APP_CONFIG = {
     backgroundColor: '#F5F5F5'
   },
   darkMode: false,
-  entryPagePath: 'pages/index/index',
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
   /** first key of the map web service, tried before qqMapKey; empty: qqMapKey alone */
   mapServiceKey: import.meta.env.VITE_MAP_SERVICE_KEY || '',

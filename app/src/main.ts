@@ -6,14 +6,15 @@ import { installKit } from '@/kit'
 import { createBrowserKit } from '@/kit/browser'
 import { installHistory } from '@/kit/browser/history'
 import { APP_CONFIG } from '@/config'
-import { ENTRY_ROUTE, ROUTES } from '@/pages'
+import { ROUTE_TABLE, routes } from '@/routes'
 import { screenLoader } from '@/screens'
 import { installRootStyle } from '@/styles'
 
 async function boot(root: HTMLElement): Promise<void> {
   // navigations go to the debug console, where support tools and journeys can follow them
   const kit = await createBrowserKit({
-    routes: ROUTES,
+    routes: ROUTE_TABLE,
+    hashLaunchPage: routes.shareLanding(),
     screens: screenLoader,
     appName: APP_CONFIG.name,
     requestTimeout: APP_CONFIG.networkTimeout.request,
@@ -42,7 +43,7 @@ async function boot(root: HTMLElement): Promise<void> {
 
   installHistory(kit.pages)
   // every load is a cold start at the entry page
-  await kit.pages.restart('/' + ENTRY_ROUTE)
+  await kit.pages.restart(routes.entry())
 }
 
 const root = document.getElementById('app')

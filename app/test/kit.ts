@@ -6,7 +6,7 @@ import { installKit } from '@/kit'
 import { createKitError, isKitError } from '@/kit/errors'
 import { createEventBus } from '@/kit/events'
 import { createPageRuntime, type NavigationRecord, type PageRuntime } from '@/kit/page-runtime'
-import { ROUTES } from '@/pages'
+import { ROUTE_TABLE } from '@/routes'
 import { screenLoader } from '@/screens'
 import type {
   ActionSheetOptions,
@@ -325,8 +325,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const pages = createPageRuntime({
     // the app's table; a test's own routes and screens come on top of it
     routes: [
-      ...ROUTES,
-      ...Object.keys(extraScreens).map((route) => ({ route, title: '' })).filter((entry) => !ROUTES.some((r) => r.route === entry.route)),
+      ...ROUTE_TABLE,
+      ...Object.keys(extraScreens).map((route) => ({ route, title: '' })).filter((entry) => !ROUTE_TABLE.some((r) => r.route === entry.route)),
       ...(options.routes ?? [])
     ],
     screens: (route) => (Object.hasOwn(extraScreens, route) ? extraScreens[route] : screenLoader(route)),

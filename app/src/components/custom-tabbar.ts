@@ -1,5 +1,5 @@
 // What each of the five slots of the app's bottom tab bar shows, and where a tap on it leads.
-import { TAB_BAR, type TabItem } from '@/pages'
+import { TAB_BAR, type TabItem } from '@/routes'
 
 export const TABBAR_ICON_DIR = '/static/tabbar/'
 export const ACTIVITY_INDEX = 2

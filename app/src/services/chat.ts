@@ -3,7 +3,7 @@
 import type { ChatCenter, ParamsOf } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import { callService, type CallOptions } from '@/utils/request'
-import { chatDetailUrl } from '@/utils/routes'
+import { routes } from '@/routes'
 
 type P<A extends keyof ChatCenter & string> = ParamsOf<'chat-center', A>
 
@@ -56,7 +56,7 @@ export async function openConversationWith(entry: ConversationEntry): Promise<bo
   const conversationId = typeof entry?.conversationId === 'string' ? entry.conversationId : ''
   if (conversationId) {
     try {
-      await kit.pages.open(chatDetailUrl(conversationId))
+      await kit.pages.open(routes.chatDetail({ id: conversationId }))
       return true
     } catch (error) {
       console.error('打开会话失败:', error)
@@ -84,7 +84,7 @@ export async function openConversationWith(entry: ConversationEntry): Promise<bo
       kit.ui.toast({ title: '创建会话失败', icon: 'none' })
       return false
     }
-    await kit.pages.open(chatDetailUrl(createdId))
+    await kit.pages.open(routes.chatDetail({ id: createdId }))
     return true
   } catch (error) {
     hideLoading()

@@ -2,7 +2,7 @@ import type { MatchCandidate, MatchRecord } from '@zibbly/protocol'
 import { defineStore } from 'pinia'
 import { kit } from '@/kit'
 import * as matchService from '@/services/match'
-import { ROUTES } from '@/utils/routes'
+import { routes } from '@/routes'
 
 export interface MatchFilter {
   pet_type: 'all' | 'cat' | 'dog' | string
@@ -95,7 +95,7 @@ export const useMatchStore = defineStore('match', {
     announceMatch() {
       kit.ui
         .confirm({ title: '匹配成功！', content: '你们互相喜欢，快去聊天吧', confirmText: '查看匹配', cancelText: '继续匹配' })
-        .then((answer) => (answer.confirm ? kit.pages.open(ROUTES.matchedList) : undefined))
+        .then((answer) => (answer.confirm ? kit.pages.open(routes.matchedList()) : undefined))
         .catch((error) => console.warn('打开已匹配列表失败:', error))
     }
   }

@@ -1,4 +1,5 @@
 // The login guard that screens ask before an action that needs a signed-in user, and signing out.
+import { routes } from '@/routes'
 import { kit } from '@/kit'
 import { logout } from '@/services/account'
 import { useMatchStore } from '@/store/match'
@@ -8,7 +9,7 @@ import { CloudCallError } from './request'
 import { cachedPushClientId } from './push'
 import { clearToken, clearUserInfo, hasSession, removeStored, STORAGE_KEYS } from './storage'
 
-export const LOGIN_ROUTE = '/pages/login/login'
+export const LOGIN_ROUTE = routes.login()
 
 /** True when the action may go on; otherwise offers the login screen and answers false. */
 export async function requireLogin(message = '请先登录后继续操作'): Promise<boolean> {

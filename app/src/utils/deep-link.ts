@@ -2,13 +2,13 @@
 // A link that arrives before the entry route has replaced the splash page waits in memory and is
 // opened on top of the entry route.
 import { isStackFull, kit } from '@/kit'
+import { ENTRY_ROUTE } from '@/routes'
 import type { Kit, PageInfo } from '@/kit/types'
 
 export const DEEP_LINK_SCHEME = 'quorvel://'
 export const DEEP_LINK_RETRY_DELAY = 500
 export const DEEP_LINK_MAX_RETRIES = 20
 
-const SPLASH_ROUTE = 'pages/index/index'
 
 export interface ParsedLink {
   host: string
@@ -65,7 +65,7 @@ function readStack(): PageInfo[] | null {
 /** Whether a page other than the splash page is on top, so a link can open over it. */
 function readyForLinks(stack: PageInfo[] | null): boolean {
   if (!stack || stack.length === 0) return false
-  return !String(stack[stack.length - 1]?.route ?? '').includes(SPLASH_ROUTE)
+  return !String(stack[stack.length - 1]?.route ?? '').includes(ENTRY_ROUTE)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CloudCallError } from './request'
 import { errorMessage, failureCode, failureText, isSessionExpired } from './errors'
-import { chatDetailUrl, friendSpaceUrl, petDetailUrl } from './routes'
+import { routes } from '@/routes'
 
 describe('reading a failure', () => {
   it.each([
@@ -29,8 +29,8 @@ describe('reading a failure', () => {
 
 describe('page addresses', () => {
   it('encode the id', () => {
-    expect(petDetailUrl('a b&c')).toBe('/pages/nearby/pet-detail?id=a%20b%26c')
-    expect(chatDetailUrl('c1')).toBe('/pages/chat/chat-detail?id=c1')
-    expect(friendSpaceUrl('u1')).toBe('/pages/friends/friend-space?id=u1')
+    expect(routes.petDetail({ id: 'a b&c' })).toBe('/pages/nearby/pet-detail?id=a%20b%26c')
+    expect(routes.chatDetail({ id: 'c1' })).toBe('/pages/chat/chat-detail?id=c1')
+    expect(routes.friendSpace({ id: 'u1' })).toBe('/pages/friends/friend-space?id=u1')
   })
 })

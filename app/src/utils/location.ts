@@ -1,5 +1,6 @@
 // One-shot location readings with the coordinate-system fallback, place and point shapes, and the
 // caller side of the map point picker.
+import { routes } from '@/routes'
 import type { GeoPoint } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import { randomToken } from './upload'
@@ -16,7 +17,6 @@ export interface Coordinates {
   longitude: number
 }
 
-export const MAP_PICKER_ROUTE = '/pages/common/map-picker'
 export const USER_CANCEL_WORDS = ['cancel', 'canceled', '用户取消']
 
 function errorText(error: unknown): string {
@@ -95,10 +95,7 @@ export function showLocationError(message = '定位失败，请检查定位权�
 }
 
 export function mapPickerUrl(requestId: string, position?: Coordinates | null): string {
-  const query: Array<[string, string]> = []
-  if (position) query.push(['latitude', String(position.latitude)], ['longitude', String(position.longitude)])
-  query.push(['requestId', requestId])
-  return `${MAP_PICKER_ROUTE}?${query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`
+  return routes.mapPicker({ latitude: position?.latitude, longitude: position?.longitude, requestId })
 }
 
 export const mapPickerEvents = {

@@ -1,11 +1,12 @@
+import { routes } from '@/routes'
 import type { LoginResult } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import { useUserStore } from '@/store/user'
 import { syncPushClientId } from '@/utils/push'
 import { saveToken, saveUserInfo, setHasPetProfile } from '@/utils/storage'
 
-export const MATCH_TAB = '/pages/match/match'
-export const REGISTER_PET_PAGE = '/pages/login/register-pet'
+export const MATCH_TAB = routes.match()
+export const REGISTER_PET_PAGE = routes.registerPet()
 
 /**
  * Stores a fresh session: storage first, then the user store, always in this order so that a

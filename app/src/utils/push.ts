@@ -1,5 +1,6 @@
 // Push registration: notification permission and channel, the device's push client id bound to the
 // signed-in account, and routing of tapped and received push messages.
+import { routes } from '@/routes'
 import type { PushPayload } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import type { NotificationChannel, PushKit, PushMessage } from '@/kit/types'
@@ -172,8 +173,8 @@ export interface PushRoute {
   target: string
 }
 
-function withId(base: string, id: unknown): string | null {
-  return typeof id === 'string' && id ? `${base}?id=${encodeURIComponent(id)}` : null
+function withId(page: (query: { id: string }) => string, id: unknown): string | null {
+  return typeof id === 'string' && id ? page({ id }) : null
 }
 
 /** Where a tapped notification leads. */
@@ -182,20 +183,20 @@ export function pushRouteOf(payload: PushPayload | null | undefined): PushRoute 
   const open = (url: string | null, tab: string): PushRoute => (url ? { kind: 'open', target: url } : { kind: 'switchTab', target: tab })
   switch (type) {
     case 'newMessage':
-      return open(withId('/pages/chat/chat-detail', payload?.conversationId), '/pages/chat/chat-list')
+      return open(withId(routes.chatDetail, payload?.conversationId), routes.chatList())
     case 'friendRequest':
     case 'matchSuccess':
-      return { kind: 'switchTab', target: '/pages/chat/chat-list' }
+      return { kind: 'switchTab', target: routes.chatList() }
     case 'like':
     case 'comment':
-      return open(withId('/pages/discover/post-detail', payload?.postId), '/pages/discover/discover')
+      return open(withId(routes.postDetail, payload?.postId), routes.discover())
     case 'activityJoin':
     case 'activityReminder':
-      return open(withId('/pages/activity/activity-detail', payload?.activityId), '/pages/activity/activity-list')
+      return open(withId(routes.activityDetail, payload?.activityId), routes.activityList())
     case 'systemNotice':
       return { kind: 'toast', target: '系统通知' }
     default:
-      return { kind: 'switchTab', target: '/pages/match/match' }
+      return { kind: 'switchTab', target: routes.match() }
   }
 }
 

@@ -26,6 +26,8 @@ export interface BrowserKitOptions {
   /** the app's route table and the screen of each route, handed to the page runtime */
   routes: PageRuntimeOptions['routes']
   screens: PageRuntimeOptions['screens']
+  /** the page a shared web link opens by the address's hash ("/pages/…") */
+  hashLaunchPage?: string
   /** the app's name, shown by the sign-in stand-ins */
   appName: string
   /** time limit of a cloud call, in ms */
@@ -82,7 +84,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
     device,
     media: { ...createBrowserMedia(resolveSrc), createCanvasContext: createCanvasContexts(resolveSrc) },
     push,
-    phone: createBrowserPhone({ weixinAvailable: standIns, requestPermission: (name) => device.requestPermission(name) }),
+    phone: createBrowserPhone({ weixinAvailable: standIns, hashLaunchPage: options.hashLaunchPage, requestPermission: (name) => device.requestPermission(name) }),
     signin: createBrowserSignin({ baseUrl, standIns, appName: options.appName }),
     share: createBrowserShare(resolveSrc),
     events: createEventBus(),

@@ -13,22 +13,20 @@ export function isOpenableUrl(url: string): boolean {
   return !['javascript', 'data', 'vbscript', 'file', 'blob'].includes(match[1].toLowerCase())
 }
 
-// The one page a web address may open by its hash: the landing page of a shared activity link,
-// which is opened in a phone's browser ("https://…/#/pages/guide/share-landing?id=…").
-const SHARE_LANDING_HASH = '#/pages/guide/share-landing'
-
 /**
  * The launch link in a page address's `?launch=` parameter (already percent-decoded); for a shared
- * activity link, the app's own link to its landing page; else ''.
+ * activity link, the app's own link to its landing page `hashPage`, the one page a web address may
+ * open by its hash ("https://…/#<hashPage>?id=…", opened in a phone's browser); else ''.
  */
-export function launchFromAddress(href: string): string {
+export function launchFromAddress(href: string, hashPage = ''): string {
   try {
     const url = new URL(href)
     const launch = url.searchParams.get('launch')
     if (launch) return launch
-    if (url.hash === SHARE_LANDING_HASH || url.hash.startsWith(`${SHARE_LANDING_HASH}?`)) {
-      const id = new URLSearchParams(url.hash.slice(SHARE_LANDING_HASH.length + 1)).get('id') ?? ''
-      return `quorvel://open?page=${encodeURIComponent('/pages/guide/share-landing')}&id=${encodeURIComponent(id)}`
+    const hash = `#${hashPage}`
+    if (hashPage && (url.hash === hash || url.hash.startsWith(`${hash}?`))) {
+      const id = new URLSearchParams(url.hash.slice(hash.length + 1)).get('id') ?? ''
+      return `quorvel://open?page=${encodeURIComponent(hashPage)}&id=${encodeURIComponent(id)}`
     }
     return ''
   } catch {
@@ -39,6 +37,8 @@ export function launchFromAddress(href: string): string {
 export interface BrowserPhoneOptions {
   /** whether the cloud's WeChat stand-in is there to play the installed WeChat app */
   weixinAvailable: boolean
+  /** the page a shared link opens by the address's hash ("/pages/…"); none when empty */
+  hashLaunchPage?: string
   requestPermission?: (name: string) => Promise<boolean>
 }
 
@@ -56,7 +56,7 @@ const ANDROID_PERMISSIONS: Record<string, string> = {
  * launch }`) plays the system handing the app a link while it runs.
  */
 export function createBrowserPhone(options: BrowserPhoneOptions): PhoneKit {
-  let launch = launchFromAddress(window.location.href)
+  let launch = launchFromAddress(window.location.href, options.hashLaunchPage)
   const listeners: Record<PhoneEvent, Array<(e: { url?: string }) => void>> = { newintent: [], handleopenurl: [] }
 
   const fire = (event: PhoneEvent, detail: { url?: string }) => {

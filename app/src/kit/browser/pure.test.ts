@@ -84,12 +84,12 @@ describe('phone runtime stand-in', () => {
   })
 
   it('turns a shared activity link into the link of its landing page; no other hash opens a page', () => {
-    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing?id=a%201')).toBe(
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing?id=a%201', '/pages/guide/share-landing')).toBe(
       'quorvel://open?page=%2Fpages%2Fguide%2Fshare-landing&id=a%201'
     )
-    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing')).toBe('quorvel://open?page=%2Fpages%2Fguide%2Fshare-landing&id=')
-    expect(launchFromAddress('https://zibbly.app/#/pages/mine/settings')).toBe('')
-    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing-evil')).toBe('')
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing', '/pages/guide/share-landing')).toBe('quorvel://open?page=%2Fpages%2Fguide%2Fshare-landing&id=')
+    expect(launchFromAddress('https://zibbly.app/#/pages/mine/settings', '/pages/guide/share-landing')).toBe('')
+    expect(launchFromAddress('https://zibbly.app/#/pages/guide/share-landing-evil', '/pages/guide/share-landing')).toBe('')
   })
 
   it.each([

@@ -1,16 +1,15 @@
 // The activity page's display values: its status and footer, the place and the map it opens, the
 // participants, the pictures and what a share carries.
+import { routes } from '@/routes'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
 import { toDate } from '@/utils/format'
-import { MAP_PICKER_ROUTE } from '@/utils/location'
 import { count, type LooseActivity } from './activity-list'
 
 export const LOGO = '/static/logo.png'
 export const PARTICIPANTS_PAGE_SIZE = 20
 export const PARTICIPANTS_SHOWN = 6
 export const IMAGE_FOLDER = 'activity-images'
-export const EDIT_ROUTE = '/pages/activity/create-activity'
 export const SHARE_LANDING_PATH = '/#/pages/guide/share-landing?id='
 /** the place as shown in the "no map" dialog is cut to this many characters */
 export const PLACE_DUMP_MAX = 900
@@ -223,15 +222,7 @@ export function mapTarget(location: unknown, title: unknown): MapTarget {
   const place = record(location)
   const name = text(place.name).trim() || text(title).trim() || '活动地点'
   const address = text(place.address).trim() || text(place.name).trim()
-  const query = [
-    ['latitude', String(point.latitude)],
-    ['longitude', String(point.longitude)],
-    ['name', name],
-    ['address', address]
-  ]
-    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
-    .join('&')
-  return { kind: 'map', url: `${MAP_PICKER_ROUTE}?${query}` }
+  return { kind: 'map', url: routes.placeOnMap({ latitude: point.latitude, longitude: point.longitude, name, address }) }
 }
 
 // ---------------------------------------------------------------- sharing
@@ -260,5 +251,5 @@ export function shareContent(activity: Loose, activityId: string, webBase: strin
 export const SHARE_SCENES = ['WXSceneSession', 'WXSceneTimeline'] as const
 
 export function editUrl(activityId: string): string {
-  return `${EDIT_ROUTE}?id=${encodeURIComponent(activityId)}&mode=edit`
+  return routes.editActivity({ id: activityId })
 }

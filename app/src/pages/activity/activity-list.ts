@@ -1,4 +1,5 @@
 // The activity tab's items, type tabs, banner and the texts they show.
+import { routes } from '@/routes'
 import type { Activity } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_TYPES, LIST_STATUS_LABELS, activityTypeLabel, type ActivityListParams } from '@/services/activity'
@@ -13,8 +14,7 @@ export const BANNER_TRANSITION_MS = 500
 /** the layout is measured again this long after opening, then twice more this far apart */
 export const MEASURE_FIRST_MS = 100
 export const MEASURE_AGAIN_MS = 250
-export const DETAIL_ROUTE = '/pages/activity/activity-detail'
-export const CREATE_ROUTE = '/pages/activity/create-activity'
+export const CREATE_ROUTE = routes.createActivity()
 
 export type TypeTab = 'all' | (typeof ACTIVITY_TYPES)[number]['value']
 
@@ -159,7 +159,7 @@ export function slideActivity(featured: ActivityListItem[], index: number): Acti
 }
 
 export function detailUrl(activityId: string): string {
-  return `${DETAIL_ROUTE}?id=${encodeURIComponent(activityId)}`
+  return routes.activityDetail({ id: activityId })
 }
 
 /**

@@ -1,5 +1,6 @@
 // The activity form's rules: the place it shows and keeps, the checks before sending, the capacity
 // read from what was typed, filling the form from a stored activity and the params it sends.
+import { routes } from '@/routes'
 import type { ActivityFields, ActivityImage, ActivityPlace } from '@zibbly/protocol'
 import { placeLabel } from '../discover/publish-post'
 
@@ -10,7 +11,7 @@ export const DESCRIPTION_MAX = 500
 export const COVER_FOLDER = 'activity-covers'
 export const IMAGE_FOLDER = 'activity-images'
 export const UPLOAD_TIMEOUT = 30000
-export const ACTIVITY_TAB = '/pages/activity/activity-list'
+export const ACTIVITY_TAB = routes.activityList()
 
 /** A place of the form. Coordinates are absent for a place typed by hand: it has none. */
 export interface FormPlace {

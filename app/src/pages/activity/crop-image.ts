@@ -1,7 +1,8 @@
 // Geometry of the cover crop: a 7:3 frame centred in the crop area, the picture fitted to cover it
 // in one direction, and the rectangle the canvas draws for what the user has moved and pinched.
+import { routes } from '@/routes'
 
-export const CROP_ROUTE = '/pages/activity/crop-image'
+
 export const CROP_RESULT_EVENT = 'cropResult'
 export const CROP_CANVAS_ID = 'cropCanvas'
 export const MIN_SCALE = 0.5
@@ -29,7 +30,7 @@ export interface Size {
 }
 
 export function cropImageUrl(localPath: string): string {
-  return `${CROP_ROUTE}?path=${encodeURIComponent(localPath)}`
+  return routes.cropImage({ path: localPath })
 }
 
 export function cropLayout(windowWidth: number, windowHeight: number): CropLayout {

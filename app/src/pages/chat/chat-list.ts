@@ -1,4 +1,5 @@
 // The messages tab's rows and labels: conversations, community notifications and own activities.
+import { routes } from '@/routes'
 import type { Activity, Conversation, NotificationItem } from '@zibbly/protocol'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
 import { formatRelativeTime, toDate } from '@/utils/format'
@@ -124,25 +125,25 @@ export function notificationAction(row: Pick<NotificationRow, 'type' | 'targetId
     case 'like':
     case 'comment':
       return row.targetId && row.targetType === 'post'
-        ? { kind: 'open', url: withId('/pages/discover/post-detail', row.targetId) }
+        ? { kind: 'open', url: routes.postDetail({ id: row.targetId }) }
         : { kind: 'toast', title: '动态不存在' }
     case 'activity':
       return row.targetId
-        ? { kind: 'open', url: withId('/pages/activity/activity-detail', row.targetId) }
-        : { kind: 'switchTab', url: '/pages/activity/activity-list' }
+        ? { kind: 'open', url: routes.activityDetail({ id: row.targetId }) }
+        : { kind: 'switchTab', url: routes.activityList() }
     case 'match':
       return row.targetId && row.targetType === 'match'
-        ? { kind: 'open', url: '/pages/match/matched-list' }
-        : { kind: 'switchTab', url: '/pages/chat/chat-list' }
+        ? { kind: 'open', url: routes.matchedList() }
+        : { kind: 'switchTab', url: routes.chatList() }
     case 'follow':
-      return { kind: 'open', url: '/pages/friends/new-friends' }
+      return { kind: 'open', url: routes.newFriends() }
     default:
       return { kind: 'none' }
   }
 }
 
 export function activityDetailUrl(activityId: string): string {
-  return withId('/pages/activity/activity-detail', activityId)
+  return routes.activityDetail({ id: activityId })
 }
 
 /** "3月8日 9:05": month, day, the hour without a leading zero and two-digit minutes. */
@@ -172,6 +173,6 @@ export function activityStatus(status: unknown): { label: string; tone: StatusTo
 }
 
 export const EMPTY_ACTIVITY_STATES: Record<ActivityTab, { text: string; button: string; action: NotificationAction }> = {
-  joined: { text: '还没有参加活动', button: '去发现活动', action: { kind: 'switchTab', url: '/pages/activity/activity-list' } },
-  created: { text: '还没有创建活动', button: '创建活动', action: { kind: 'open', url: '/pages/activity/create-activity' } }
+  joined: { text: '还没有参加活动', button: '去发现活动', action: { kind: 'switchTab', url: routes.activityList() } },
+  created: { text: '还没有创建活动', button: '创建活动', action: { kind: 'open', url: routes.createActivity() } }
 }

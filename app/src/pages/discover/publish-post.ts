@@ -1,5 +1,6 @@
 // The post editor's rules: when a post may be sent, the place label, reading a stored post back
 // into the editor, and which pictures still have to be uploaded.
+import { routes } from '@/routes'
 import type { PostCategory, PostLocation, PostVisibility } from '@zibbly/protocol'
 import { PLACEHOLDER_PLACE_NAMES } from '../common/map-picker'
 import { isLocalTempPath, isStoredImageRef } from '@/utils/upload'
@@ -10,7 +11,7 @@ export const MAX_CONTENT = 500
 export const CONTENT_WARNING = 450
 export const POST_FOLDER = 'posts'
 export const UPLOAD_TIMEOUT = 30000
-export const COMMUNITY_TAB = '/pages/discover/discover'
+export const COMMUNITY_TAB = routes.discover()
 
 export interface EditorPicture {
   /** what is shown: a local path or a file id */

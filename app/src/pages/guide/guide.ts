@@ -1,5 +1,6 @@
 // What the welcome, download and share landing screens share: their feature lists, the stored
 // swipe count and the app link a shared activity opens.
+import { routes } from '@/routes'
 import { STORAGE_KEYS, getStored, setStored } from '@/utils/storage'
 
 export interface GuideFeature {
@@ -24,7 +25,7 @@ export const DOWNLOAD_FEATURES: GuideFeature[] = [
 
 export const SHARE_CONTENT = {
   title: '快来加入Zibbly，找到宠物的好朋友！',
-  path: '/pages/login/login',
+  path: routes.login(),
   imageUrl: '/static/share-cover.png'
 }
 

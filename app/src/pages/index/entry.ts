@@ -1,14 +1,15 @@
 // Where the user belongs at start-up, decided from stored values only.
+import { routes } from '@/routes'
 import { kit } from '@/kit'
 import { hasSession, readUserInfo } from '@/utils/storage'
 
 export const ENTRY_DELAY = 1500
 
 export const ENTRY_ROUTES = {
-  onboarding: '/pages/guide/onboarding',
-  match: '/pages/match/match',
-  registerPet: '/pages/login/register-pet',
-  login: '/pages/login/login'
+  onboarding: routes.onboarding(),
+  match: routes.match(),
+  registerPet: routes.registerPet(),
+  login: routes.login()
 } as const
 
 /** The route to restart at. Throws when the storage cannot be read. */

@@ -1,5 +1,6 @@
 import { defineComponent, h } from 'vue'
 import type { LoginResult } from '@zibbly/protocol'
+import { routes } from '@/routes'
 
 /** A page that only says which route it is, for destinations that are not under test here. */
 export function routeOnlyScreen(route: string) {
@@ -7,7 +8,7 @@ export function routeOnlyScreen(route: string) {
 }
 
 export const OTHER_SCREENS = Object.fromEntries(
-  ['pages/match/match', 'pages/mine/user-agreement', 'pages/mine/privacy'].map((route) => [route, routeOnlyScreen(route)])
+  [routes.match(), routes.userAgreement(), routes.privacy()].map((address) => [address.slice(1), routeOnlyScreen(address.slice(1))])
 )
 
 export function loginResult(hasPetProfile: boolean): LoginResult {

@@ -1,9 +1,10 @@
+import { routes } from '@/routes'
 import type { UniverifyStyle } from '@/kit/types'
 
-export const AGREEMENT_PAGE = '/pages/mine/user-agreement'
-export const PRIVACY_PAGE = '/pages/mine/privacy'
-export const PHONE_LOGIN_PAGE = '/pages/login/phone-login'
-export const PASSWORD_LOGIN_PAGE = '/pages/login/password-login'
+export const AGREEMENT_PAGE = routes.userAgreement()
+export const PRIVACY_PAGE = routes.privacy()
+export const PHONE_LOGIN_PAGE = routes.phoneLogin()
+export const PASSWORD_LOGIN_PAGE = routes.passwordLogin()
 
 export const CONSENT_REQUIRED_TEXT = '请先同意用户协议和隐私政策'
 export const WEIXIN_APP = { pname: 'com.tencent.mm', action: 'weixin://' }

@@ -1,4 +1,5 @@
 // The mine tab's card and its refresh of the session, the records and the day's count.
+import { routes } from '@/routes'
 import type { PetProfile, UserInfo } from '@zibbly/protocol'
 import * as matchService from '@/services/match'
 import { usePetStore } from '@/store/pet'
@@ -17,10 +18,10 @@ export interface MineMenuEntry {
 }
 
 export const MINE_MENU: readonly MineMenuEntry[] = [
-  { icon: '👤', label: '编辑资料', url: '/pages/mine/edit-profile', test: 'menu-edit-profile' },
-  { icon: '📝', label: '我的空间', url: '/pages/mine/my-space', test: 'menu-my-space' },
-  { icon: '👥', label: '好友列表', url: '/pages/friends/friends-list', test: 'menu-friends' },
-  { icon: '⚙', label: '设置', url: '/pages/mine/settings', test: 'menu-settings' }
+  { icon: '👤', label: '编辑资料', url: routes.editProfile(), test: 'menu-edit-profile' },
+  { icon: '📝', label: '我的空间', url: routes.mySpace(), test: 'menu-my-space' },
+  { icon: '👥', label: '好友列表', url: routes.friendsList(), test: 'menu-friends' },
+  { icon: '⚙', label: '设置', url: routes.settings(), test: 'menu-settings' }
 ]
 
 function text(value: unknown): string {

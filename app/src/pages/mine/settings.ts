@@ -1,4 +1,5 @@
 // The settings list and the cache size text.
+import { routes } from '@/routes'
 import { LUCIDE_DIR } from '@/components/app-icon'
 
 export interface SettingsEntry {
@@ -20,24 +21,24 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   {
     title: '账号',
     entries: [
-      { icon: '🔐', label: '账号与安全', url: '/pages/mine/account-security', test: 'settings-account-security' },
-      { icon: '🔔', label: '通知设置', url: '/pages/mine/notification-settings', test: 'settings-notifications' },
-      { icon: '🚫', label: '黑名单管理', url: '/pages/mine/blacklist', test: 'settings-blacklist' }
+      { icon: '🔐', label: '账号与安全', url: routes.accountSecurity(), test: 'settings-account-security' },
+      { icon: '🔔', label: '通知设置', url: routes.notificationSettings(), test: 'settings-notifications' },
+      { icon: '🚫', label: '黑名单管理', url: routes.blacklist(), test: 'settings-blacklist' }
     ]
   },
   { title: '通用', entries: [{ icon: '🗑', label: '清除缓存', test: 'settings-clear-cache' }] },
   {
     title: '帮助与反馈',
     entries: [
-      { icon: '💬', src: `${LUCIDE_DIR}message-circle.svg`, label: '意见反馈', url: '/pages/mine/feedback', test: 'settings-feedback' },
-      { icon: 'ℹ️', label: '关于我们', url: '/pages/mine/about', test: 'settings-about' }
+      { icon: '💬', src: `${LUCIDE_DIR}message-circle.svg`, label: '意见反馈', url: routes.feedback(), test: 'settings-feedback' },
+      { icon: 'ℹ️', label: '关于我们', url: routes.about(), test: 'settings-about' }
     ]
   },
   {
     title: '协议',
     entries: [
-      { icon: '🔒', label: '隐私政策', url: '/pages/mine/privacy', test: 'settings-privacy' },
-      { icon: '📋', label: '用户协议', url: '/pages/mine/user-agreement', test: 'settings-agreement' }
+      { icon: '🔒', label: '隐私政策', url: routes.privacy(), test: 'settings-privacy' },
+      { icon: '📋', label: '用户协议', url: routes.userAgreement(), test: 'settings-agreement' }
     ]
   }
 ]

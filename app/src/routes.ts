@@ -1,7 +1,7 @@
 import type { RouteEntry } from '@/kit/types'
 
 // The route table: one source for navigation, titles, flags and tests.
-export const ROUTES: RouteEntry[] = [
+export const ROUTE_TABLE: RouteEntry[] = [
   { route: 'pages/index/index', title: '宠物交友', entry: true, quit: true },
   { route: 'pages/login/login', title: '登录', ownBar: true },
   { route: 'pages/login/phone-login', title: '手机登录' },
@@ -52,7 +52,73 @@ export const ROUTES: RouteEntry[] = [
   { route: 'uni_modules/uni-ad-admin/pages/revenue-detail/abroad', title: '广告收益明细（海外）' }
 ]
 
+/** the splash screen every start opens first */
 export const ENTRY_ROUTE = 'pages/index/index'
+
+type QueryValue = string | number | boolean | null | undefined
+
+/** A page address: the route with a leading slash, then the given query values that are set. */
+function address(route: string, query: Record<string, QueryValue> = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null && value !== '')
+    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
+  return parts.length ? `/${route}?${parts.join('&')}` : `/${route}`
+}
+
+const page = (route: string) => () => address(route)
+
+/** Every page address the app opens, built from the route table's routes. */
+export const routes = {
+  entry: page(ENTRY_ROUTE),
+  login: page('pages/login/login'),
+  phoneLogin: page('pages/login/phone-login'),
+  registerPet: page('pages/login/register-pet'),
+  passwordLogin: page('pages/login/password-login'),
+  resetPassword: (query: { phone?: string } = {}) => address('pages/login/reset-password', query),
+  bindPhone: page('pages/login/bind-phone'),
+  match: page('pages/match/match'),
+  filter: page('pages/match/filter'),
+  matchedList: page('pages/match/matched-list'),
+  friendsList: page('pages/friends/friends-list'),
+  friendSpace: (query: { id: string }) => address('pages/friends/friend-space', query),
+  newFriends: page('pages/friends/new-friends'),
+  chatList: page('pages/chat/chat-list'),
+  chatDetail: (query: { id: string }) => address('pages/chat/chat-detail', query),
+  discover: page('pages/discover/discover'),
+  publishPost: page('pages/discover/publish-post'),
+  editPost: (query: { id: string }) => address('pages/discover/publish-post', { ...query, mode: 'edit' }),
+  postDetail: (query: { id: string }) => address('pages/discover/post-detail', query),
+  activityList: page('pages/activity/activity-list'),
+  activityDetail: (query: { id: string; tab?: 'participants' }) => address('pages/activity/activity-detail', query),
+  createActivity: page('pages/activity/create-activity'),
+  editActivity: (query: { id: string }) => address('pages/activity/create-activity', { ...query, mode: 'edit' }),
+  cropImage: (query: { path: string }) => address('pages/activity/crop-image', query),
+  mine: page('pages/mine/mine'),
+  editProfile: page('pages/mine/edit-profile'),
+  mySpace: page('pages/mine/my-space'),
+  settings: page('pages/mine/settings'),
+  about: page('pages/mine/about'),
+  privacy: page('pages/mine/privacy'),
+  userAgreement: page('pages/mine/user-agreement'),
+  blacklist: page('pages/mine/blacklist'),
+  feedback: page('pages/mine/feedback'),
+  /** the feedback form as a complaint about a user and a conversation, so the report can be attributed */
+  report: (query: { targetUserId?: string; conversationId?: string }) =>
+    address('pages/mine/feedback', { type: 'complaint', targetUserId: query.targetUserId, conversationId: query.conversationId }),
+  accountSecurity: page('pages/mine/account-security'),
+  notificationSettings: page('pages/mine/notification-settings'),
+  pushTest: page('pages/mine/push-test'),
+  nearbyList: page('pages/nearby/nearby-list'),
+  petDetail: (query: { id: string }) => address('pages/nearby/pet-detail', query),
+  /** the point picker, answering the opener under `requestId` */
+  mapPicker: (query: { latitude?: number; longitude?: number; requestId: string }) => address('pages/common/map-picker', query),
+  /** the map showing one named place */
+  placeOnMap: (query: { latitude: number; longitude: number; name: string; address: string }) => address('pages/common/map-picker', query),
+  onboarding: page('pages/guide/onboarding'),
+  welcomePlanet: page('pages/guide/welcome-planet'),
+  downloadApp: page('pages/guide/download-app'),
+  shareLanding: (query: { id?: string } = {}) => address('pages/guide/share-landing', query)
+} as const
 
 export interface TabItem {
   index: number
@@ -72,10 +138,10 @@ export const TAB_BAR = {
   iconWidth: '40px',
   spacing: '3px',
   items: [
-    { index: 0, text: '发现', route: '/pages/match/match', icon: 'discover-new.png', selectedIcon: 'discover-active-new.png' },
-    { index: 1, text: '消息', route: '/pages/chat/chat-list', icon: 'message-new.png', selectedIcon: 'message-active-new.png' },
-    { index: 2, text: '活动', route: '/pages/activity/activity-list', icon: 'activity-new.png', selectedIcon: 'activity-active-new.png' },
-    { index: 3, text: '社区', route: '/pages/discover/discover', icon: 'community-new.png', selectedIcon: 'community-active-new.png' },
-    { index: 4, text: '我的', route: '/pages/mine/mine', icon: 'mine-new.png', selectedIcon: 'mine-active-new.png' }
+    { index: 0, text: '发现', route: routes.match(), icon: 'discover-new.png', selectedIcon: 'discover-active-new.png' },
+    { index: 1, text: '消息', route: routes.chatList(), icon: 'message-new.png', selectedIcon: 'message-active-new.png' },
+    { index: 2, text: '活动', route: routes.activityList(), icon: 'activity-new.png', selectedIcon: 'activity-active-new.png' },
+    { index: 3, text: '社区', route: routes.discover(), icon: 'community-new.png', selectedIcon: 'community-active-new.png' },
+    { index: 4, text: '我的', route: routes.mine(), icon: 'mine-new.png', selectedIcon: 'mine-active-new.png' }
   ] as TabItem[]
 }

@@ -33,6 +33,18 @@ export function onPageShow(fn: () => void): void {
   addPageHook('show', fn)
 }
 
+/**
+ * Runs each time the page is shown again after its first show: a return to it from a page above, or
+ * the app coming back. The first show comes with the page's load, which does its own loading.
+ */
+export function onPageReshow(fn: () => void): void {
+  let shown = false
+  addPageHook('show', () => {
+    if (shown) fn()
+    shown = true
+  })
+}
+
 /** Runs when the page is covered by another or the app goes to the background. */
 export function onPageHide(fn: () => void): void {
   addPageHook('hide', fn)
@@ -51,6 +63,26 @@ export function onPullDownRefresh(fn: () => void): void {
 /** Runs when the page is scrolled to (near) its end, once per arrival. */
 export function onReachBottom(fn: () => void): void {
   addPageHook('reachBottom', fn)
+}
+
+/**
+ * The status bar's height in px, never below `min`; `fallback` (default `min`) when the device
+ * cannot tell or tells nothing above 0.
+ */
+export function statusBarHeight(options: { min?: number; fallback?: number } = {}): number {
+  const { min = 0, fallback = min } = options
+  let height: number
+  try {
+    height = Number(kit.device.systemInfo().statusBarHeight) || 0
+  } catch {
+    return fallback
+  }
+  return height > 0 ? Math.max(min, height) : fallback
+}
+
+/** Opens a page; a refused navigation (a full stack, an unknown route) is logged with `failure`. */
+export function openPage(url: string, failure = '打开页面失败'): void {
+  kit.pages.open(url).catch((error: unknown) => console.warn(`${failure}:`, error))
 }
 
 export interface PageHandle {

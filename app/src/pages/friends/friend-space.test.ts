@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestKit, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
-import { monthDayText, petFacts, postCard } from './friend-space'
+import { monthDayText, postCard } from '@/components/space'
+import { petFacts } from './friend-space'
 
 const SESSION = { uni_id_token: 'tok', uni_id_token_expired: Date.now() + 3_600_000 }
 const PET = { _id: 'p1', user_id: 'u1', pet_name: '团子', pet_type: 'cat', breed: 'ragdoll', gender: 'female', age: 2, avatar: 'cloud://pets/u1/a.jpg', personality: ['粘人', '安静'], description: '爱晒太阳' }

@@ -1,6 +1,6 @@
 // What my space shows of the user's activities and received likes, and the choices of its menus.
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
-import { countOf, monthDayTimeText, record } from '@/pages/friends/friend-space'
+import { countOf, monthDayTimeText, record } from '@/components/space'
 
 export type SpaceTab = 'posts' | 'activities' | 'likes'
 export type ActivitySubTab = 'created' | 'joined'

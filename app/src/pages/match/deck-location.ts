@@ -1,6 +1,6 @@
 import { reactive, ref } from 'vue'
 import { kit } from '@/kit'
-import { LOCATION_EXPLANATION, LOCATION_TIP_TEXT, type LocationTipState } from '@/pages/match/match-query'
+import { LOCATION_EXPLANATION, LOCATION_TIP_TEXT, type LocationTipState } from './match-query'
 import { getCurrentLocation } from '@/utils/location'
 import { hasShownPermissionTip, markPermissionTipShown } from '@/utils/storage'
 

@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import { kit } from '@/kit'
 import type { AudioPlayerKit } from '@/kit/types'
-import { IDLE_PLAYBACK, tempAddressOf, type Playback, type ShownMessage } from '@/pages/chat/chat-detail'
+import { IDLE_PLAYBACK, tempAddressOf, type Playback, type ShownMessage } from './chat-detail'
 
 /** taps closer together than this count as one */
 export const VOICE_TAP_INTERVAL = 250

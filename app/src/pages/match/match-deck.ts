@@ -9,14 +9,14 @@ import {
   normalizeDailyCount,
   queryKey,
   reportedDailyCount
-} from '@/pages/match/match-query'
+} from './match-query'
 import * as matchService from '@/services/match'
 import { useMatchStore } from '@/store/match'
 import { requireLogin } from '@/utils/auth'
 import { isSessionExpired } from '@/utils/errors'
 import { hasSession, readMatchCount, saveMatchCount } from '@/utils/storage'
 import { useDeckLocation } from './deck-location'
-import { usePagedList, type PageAnswer } from './paged-list'
+import { usePagedList, type PageAnswer } from '@/composables/paged-list'
 
 type NearbyPet = { _id: string; avatar?: unknown; pet_type?: unknown }
 type SwipeKind = 'like' | 'dislike'

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue'
 import type { SmsPurpose } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import { sendSmsCode } from '@/services/account'
-import { useCountdown } from './countdown'
+import { useCountdown } from '@/composables/countdown'
 
 export const SMS_COUNTDOWN_SECONDS = 60
 

@@ -15,7 +15,7 @@ import {
   voiceCloudPath,
   voiceContentText,
   type ShownMessage
-} from '@/pages/chat/chat-detail'
+} from './chat-detail'
 
 export const POLL_INTERVAL = 5000
 

@@ -49,7 +49,12 @@ describe('the route table', () => {
     const queries: Record<string, string> = {
       'pages/chat/chat-detail': `id=${conversationId}`,
       'pages/nearby/pet-detail': `id=${b.petId}`,
-      'pages/friends/friend-space': `userId=${other.userInfo._id}`
+      'pages/friends/friend-space': `id=${other.userInfo._id}`
+    }
+    // and show that record, not an empty screen
+    const expectedText: Record<string, string> = {
+      'pages/nearby/pet-detail': '团子',
+      'pages/friends/friend-space': '团子'
     }
 
     const info = (await callWith(baseUrl, a.token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
@@ -86,6 +91,7 @@ describe('the route table', () => {
           const { text, media } = await shown(page, route)
           expect.soft(text.length + media, `${route} shows nothing`).toBeGreaterThan(0)
           expect.soft(text, route).not.toMatch(/not found|页面不存在|找不到页面/)
+          if (expectedText[route]) await expect.poll(async () => (await shown(page, route)).text, { timeout: 10000 }).toContain(expectedText[route])
         } catch {
           missing.push(`${route} (at ${currentRoute(page) || page.url()})`)
         }

@@ -12,6 +12,7 @@ describe('signing out', () => {
     pet_info: JSON.stringify({ _id: 'p1', pet_name: '汤圆' }),
     hasPetProfile: true,
     matchCount: 3,
+    notification_settings: JSON.stringify({ like: false }),
     onboarding_completed: true
   }
 
@@ -29,7 +30,9 @@ describe('signing out', () => {
     await useUserStore().signOut()
     const call = tk.record.cloudCalls.find((c) => c.data.action === 'logout')
     expect(call?.data).toMatchObject({ token: 'tok-1', params: { cid: 'cid-1' } })
-    for (const key of ['uni_id_token', 'uni_id_token_expired', 'user_info', 'pet_info', 'hasPetProfile', 'matchCount']) expect(tk.storage.get(key)).toBe('')
+    // the notification switches are the account's: the next account on this phone starts from its own
+    for (const key of ['uni_id_token', 'uni_id_token_expired', 'user_info', 'pet_info', 'hasPetProfile', 'matchCount', 'notification_settings'])
+      expect(tk.storage.get(key)).toBe('')
     expect(tk.storage.get('onboarding_completed')).toBe(true)
     expect([user.token, user.userInfo, user.isLoggedIn, pet.petInfo, pet.hasPetProfile]).toEqual(['', null, false, null, false])
     expect(tk.pages.stack().map((p) => p.route)).toEqual(['pages/login/login'])

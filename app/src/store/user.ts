@@ -124,8 +124,9 @@ export const useUserStore = defineStore('user', {
     },
     /**
      * Removes everything of the signed-in account from this device, so that whoever signs in next on it
-     * sees none of it: the session and the user record, the pet record and its flag, the day's count and
-     * what the stores hold in memory. Device choices (onboarding, permission explanations) stay.
+     * sees none of it: the session and the user record, the pet record and its flag, the day's count, the
+     * account's notification switches and what the stores hold in memory. Device choices (onboarding,
+     * permission explanations) stay.
      */
     forgetAccount() {
       this.logout()
@@ -133,6 +134,7 @@ export const useUserStore = defineStore('user', {
       useMatchStore().$reset()
       removeStored(STORAGE_KEYS.matchCount)
       removeStored(STORAGE_KEYS.hasPetProfile)
+      removeStored(STORAGE_KEYS.notificationSettings)
     },
     /**
      * Signs this device out and restarts at the login screen. The remote logout is sent first, while

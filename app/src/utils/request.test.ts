@@ -43,7 +43,8 @@ describe('callCloud', () => {
     { name: 'code as text is no success', answer: () => ({ code: '0', message: '' }), error: '请求失败', toast: '请求失败' },
     { name: 'other code with message', answer: () => ({ code: 403, message: '无权操作' }), error: '无权操作', toast: '无权操作' },
     { name: 'other code, silent', answer: () => ({ code: 500, message: '服务器内部错误' }), silent: true, error: '服务器内部错误', toast: null },
-    { name: 'transport failure with errMsg', answer: () => { throw kitFail('callFunction:fail timeout') }, error: 'callFunction:fail timeout', toast: 'callFunction:fail timeout' },
+    { name: 'transport failure with errMsg', answer: () => { throw kitFail('callFunction:fail timeout') }, error: '网络连接失败，请检查网络', toast: '网络连接失败，请检查网络' },
+    { name: 'offline', answer: () => { throw kitFail('request:fail Failed to fetch') }, error: '网络连接失败，请检查网络', toast: '网络连接失败，请检查网络' },
     { name: 'transport failure, silent', answer: () => { throw kitFail('offline') }, silent: true, error: 'offline', toast: null }
   ]
 
@@ -56,11 +57,11 @@ describe('callCloud', () => {
     expect(tk.record.loadingVisible).toBe(false)
   })
 
-  it('a transport failure without errMsg or message says 网络请求失败', async () => {
+  it('a transport failure without errMsg or message says 网络连接失败，请检查网络', async () => {
     const tk = createTestKit()
     tk.cloud.callFunction = () => Promise.reject({})
-    await expect(callCloud('svc', { action: 'act' })).rejects.toThrow('网络请求失败')
-    expect(tk.record.toasts.map((t) => t.title)).toEqual(['网络请求失败'])
+    await expect(callCloud('svc', { action: 'act' })).rejects.toThrow('网络连接失败，请检查网络')
+    expect(tk.record.toasts.map((t) => t.title)).toEqual(['网络连接失败，请检查网络'])
   })
 
   it.each([false, true])('401 (silent %s) forgets only the session keys, toasts nothing', async (silent) => {

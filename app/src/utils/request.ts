@@ -94,6 +94,19 @@ function isResultCode(code: unknown, expected: number): boolean {
   return typeof code === 'number' && code === expected
 }
 
+/** What a user reads when the cloud could not be reached. */
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络'
+
+/**
+ * The text of a call that never got an answer: the platform's own failures ("request:fail Failed to
+ * fetch", "callFunction:fail timeout") are English for developers, so they read as a lost network;
+ * any other text is shown as it is.
+ */
+function transportFailureText(error: unknown): string {
+  const text = failureText(error, NETWORK_FAILURE_TEXT)
+  return /^\w+:fail\b/.test(text) ? NETWORK_FAILURE_TEXT : text
+}
+
 function failureText(error: unknown, fallback: string): string {
   if (error && typeof error === 'object') {
     const { errMsg, message } = error as { errMsg?: unknown; message?: unknown }
@@ -130,7 +143,7 @@ export async function callCloud<T = unknown>(
   } catch (error) {
     if (showLoading) hideLoadingCounted()
     console.error('云函数调用失败:', error)
-    const text = failureText(error, '网络请求失败')
+    const text = transportFailureText(error)
     if (!silent) kit.ui.toast({ title: text, icon: 'none' })
     throw new CloudCallError(text)
   }

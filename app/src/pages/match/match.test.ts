@@ -103,7 +103,7 @@ describe('match deck: daily count', () => {
       () => {
         throw new Error('request:fail timeout')
       },
-      'request:fail timeout'
+      '网络连接失败，请检查网络'
     ]
   ])('a like or pass refused by %s keeps the card, shows the reason and keeps the count', async (_name, refuse, reason) => {
     const kit = setupKit({ like: refuse })

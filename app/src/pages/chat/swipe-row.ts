@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { LongPress } from './long-press'
 
 /** Where one row of a swipe list stands: its offset in px (0 = closed, negative = open). */
 export interface SwipeState {
@@ -144,3 +145,32 @@ export function useSwipeList(options: SwipeListOptions) {
 }
 
 export type SwipeList = ReturnType<typeof useSwipeList>
+
+/**
+ * The touch handlers of a swipe list's rows. A row given a long-press action runs it when the finger
+ * rests without swiping; the click that ends that press does not tap the row as well.
+ */
+export function swipeRowTouches(swipe: SwipeList, press: LongPress) {
+  return {
+    start(key: string, event: TouchEvent, onLongPress?: () => void): void {
+      swipe.touchStart(key, event)
+      press.cancel()
+      if (onLongPress) {
+        press.start(() => {
+          swipe.suppressTap()
+          onLongPress()
+        })
+      }
+    },
+    move(key: string, event: TouchEvent): void {
+      swipe.touchMove(key, event)
+      if (swipe.offsetOf(key) !== 0) press.cancel()
+    },
+    end(key: string): void {
+      press.cancel()
+      swipe.touchEnd(key)
+    }
+  }
+}
+
+export type SwipeRowTouches = ReturnType<typeof swipeRowTouches>

@@ -249,3 +249,5 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
     onMouseLeave: finish
   }
 }
+
+export type VoiceRecording = ReturnType<typeof useVoiceRecording>

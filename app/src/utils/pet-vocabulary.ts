@@ -44,4 +44,24 @@ export function petTypeEmoji(value: unknown): string {
   return PET_TYPES.find((entry) => entry.value === value)?.emoji ?? ''
 }
 
+export function isMaleGender(gender: unknown): boolean {
+  return gender === 'male' || gender === 'neutered_male'
+}
+
+/** ♂ for the male genders, ♀ for every other. */
+export function genderSign(gender: unknown): string {
+  return isMaleGender(gender) ? '♂' : '♀'
+}
+
+/** "2岁"; empty when the age is unknown or 0. */
+export function ageText(age: unknown): string {
+  return age !== undefined && age !== null && age !== '' && age !== 0 ? `${age}岁` : ''
+}
+
+/** The first `max` non-blank words of a personality list; none when it is not a list. */
+export function personalityTags(personality: unknown, max = 4): string[] {
+  if (!Array.isArray(personality)) return []
+  return personality.filter((t): t is string => typeof t === 'string' && t.trim() !== '').slice(0, max)
+}
+
 export { safeImageSrc } from './format'

@@ -68,14 +68,6 @@ export function candidateImage(candidate: Pick<MatchCandidate, 'avatar'>): strin
   return typeof first === 'string' ? first : ''
 }
 
-export function isMaleGender(gender: unknown): boolean {
-  return gender === 'male' || gender === 'neutered_male'
-}
-
-export function genderSign(gender: unknown): string {
-  return isMaleGender(gender) ? '♂' : '♀'
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''
 }
@@ -88,17 +80,8 @@ export function distanceTagText(candidate: { city?: unknown; distance?: unknown 
   return city || distance
 }
 
-export function ageText(age: unknown): string {
-  return present(age) && age !== 0 ? `${age}岁` : ''
-}
-
 export function breedLine(candidate: Pick<MatchCandidate, 'breed_label' | 'breed'>): string {
   return candidate.breed_label || candidate.breed || ''
-}
-
-export function personalityTags(personality: unknown, max = 4): string[] {
-  if (!Array.isArray(personality)) return []
-  return personality.filter((t): t is string => typeof t === 'string' && t.trim() !== '').slice(0, max)
 }
 
 export function placeholderTitle(petType: unknown): string {

@@ -3,7 +3,8 @@
 import { routes } from '@/routes'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
-import { toDate } from '@/utils/format'
+import { kit } from '@/kit'
+import { safeImageSrc, toDate } from '@/utils/format'
 import { count, type LooseActivity } from './activity-list'
 
 export const LOGO = '/static/logo.png'
@@ -15,6 +16,11 @@ export const SHARE_LANDING_PATH = '/#/pages/guide/share-landing?id='
 export const PLACE_DUMP_MAX = 900
 
 export type Loose = Record<string, unknown>
+
+/** The address an image element shows for a picture, an avatar or the cover of the page. */
+export function fileSrc(source: string, fallback = ''): string {
+  return kit.cloud.fileUrl(safeImageSrc(source, fallback))
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''

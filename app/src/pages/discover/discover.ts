@@ -2,8 +2,14 @@
 import type { Post, PostCategory } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { POST_CATEGORIES, type PostListParams } from '@/services/discover'
-import { formatRelativeTime } from '@/utils/format'
+import { kit } from '@/kit'
+import { formatRelativeTime, safeImageSrc } from '@/utils/format'
 import { count, record, text } from '@/utils/loose'
+
+/** The address an image element shows for a post's picture or an avatar. */
+export function fileSrc(source: string, fallback = ''): string {
+  return kit.cloud.fileUrl(safeImageSrc(source, fallback))
+}
 
 export const FEED_PAGE_SIZE = 20
 /** showing the tab again refreshes the feed only after this long */

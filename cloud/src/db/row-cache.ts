@@ -12,16 +12,23 @@
 /** where PostgreSQL announces the changes, as "<schema>.<table>" */
 export const ROWS_CHANNEL = 'zibbly_rows'
 
-export const WATCHED_TABLES = ['sessions', 'users', 'pets'] as const
-export type WatchedTable = (typeof WATCHED_TABLES)[number]
+export type WatchedChange = 'update' | 'delete'
 
-/** The changes that can make a kept row wrong, per table: only rows found are kept, so a new row never can. */
-export const WATCHED_CHANGES: Record<WatchedTable, ReadonlyArray<'update' | 'delete'>> = {
+/**
+ * The tables whose rows are kept, each with the changes that can make a kept row wrong: only rows
+ * found are kept, so a new row never can. The code's other lists of watched tables are taken from
+ * this one; PostgreSQL's triggers come from migrations, and a test holds them to it.
+ */
+const WATCHED = {
   sessions: ['update', 'delete'],
   // a session counts only while its user exists
   users: ['delete'],
   pets: ['update', 'delete']
-}
+} as const satisfies Record<string, readonly WatchedChange[]>
+
+export type WatchedTable = keyof typeof WATCHED
+export const WATCHED_CHANGES: Readonly<Record<WatchedTable, readonly WatchedChange[]>> = WATCHED
+export const WATCHED_TABLES = Object.keys(WATCHED) as readonly WatchedTable[]
 
 export function isWatchedTable(name: string): name is WatchedTable {
   return (WATCHED_TABLES as readonly string[]).includes(name)
@@ -46,7 +53,7 @@ export interface RowCacheOptions {
 
 export class RowCache {
   private readonly entries = new Map<string, Entry>()
-  private readonly generations: Record<WatchedTable, number> = { sessions: 0, users: 0, pets: 0 }
+  private readonly generations = Object.fromEntries(WATCHED_TABLES.map((table) => [table, 0])) as Record<WatchedTable, number>
   private on: boolean
   private readonly maxEntries: number
   private readonly ttlMs: number

@@ -9,6 +9,9 @@
 // - on SQLite, where another connection to the file could write, the file's data version is
 //   compared before use (at most once a millisecond).
 // A read that was under way while a table of it changed is not kept: it may have seen the old rows.
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+
 /** where PostgreSQL announces the changes, as "<schema>.<table>" */
 export const ROWS_CHANNEL = 'zibbly_rows'
 
@@ -123,4 +126,26 @@ export class RowCache {
     this.entries.clear()
     for (const table of WATCHED_TABLES) this.generations[table]++
   }
+}
+
+/** The in-memory rows of each database handle (a transaction's handle has none). */
+const rowCaches = new WeakMap<Kysely<Database>, RowCache>()
+
+/**
+ * A read by key through the handle's row cache: `slot` names what it reads, `tables` what it reads
+ * from. Through a transaction's handle, or a handle without a cache, it always reads.
+ */
+export function cachedRead<V>(db: Kysely<Database>, slot: string, tables: readonly WatchedTable[], load: () => Promise<V | undefined>): Promise<V | undefined> {
+  const cache = rowCaches.get(db)
+  return cache ? cache.through(slot, tables, load) : load()
+}
+
+/** The row cache of a handle, for tests. */
+export function rowCacheOf(db: Kysely<Database>): RowCache | undefined {
+  return rowCaches.get(db)
+}
+
+/** Gives the handle its row cache. */
+export function keepRowCache(db: Kysely<Database>, cache: RowCache): void {
+  rowCaches.set(db, cache)
 }

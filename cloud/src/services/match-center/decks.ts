@@ -8,6 +8,7 @@
 import { sql } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Nearest } from '../../pets/geo'
+import { pageOffset } from '../params'
 
 export interface DeckPlace {
   /** when the deck started */
@@ -36,7 +37,7 @@ export async function deckPlace(ctx: AppContext, userId: string, page: number, p
   const row = await ctx.db.selectFrom('match_decks').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return undefined
   const sameQuery = row.last_query === query
-  let from = (page - 1) * pageSize
+  let from = pageOffset(page, pageSize)
   let after: Nearest | undefined
   if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) {
     from = row.last_end

@@ -1,7 +1,7 @@
 // match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
 import type { ResultOf } from '@zibbly/protocol'
-import { badRequest, forbidden, notFound } from '../../errors'
-import { findNearest, shownMetres, snapPosition, type Position } from '../../pets/geo'
+import { forbidden, notFound } from '../../errors'
+import { findNearest, shownMetres, snapPosition } from '../../pets/geo'
 import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition } from '../../pets/position'
 import { PET_GENDERS, petsById } from '../../pets/records'
@@ -9,6 +9,7 @@ import { blockedUserIds, notOwnNorSwiped } from '../../pets/visibility'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
+import { pageFrom, pageOffset, positionFrom, positionParams } from '../params'
 import { findCandidates, type CandidateFilter } from './candidates'
 import { matchingCleanup } from './cleanup'
 import { deckPlace, deckState, deckUnchanged, recordPage, startDeck, writeAfter } from './decks'
@@ -21,20 +22,6 @@ const action = actionsOf('match-center')
 const MAX_PAGE = 10000
 const optionalText = (max: number) => v.optional(v.string({ max }))
 
-/** longitude and latitude come together or not at all; 0,0 is what clients send for "unknown" */
-function positionFrom(params: { longitude?: number; latitude?: number }): Position | null {
-  const { longitude, latitude } = params
-  if (longitude === undefined && latitude === undefined) return null
-  if (longitude === undefined || latitude === undefined) throw badRequest('参数 longitude 和 latitude 应同时提供')
-  if (longitude === 0 && latitude === 0) return null
-  return { longitude, latitude }
-}
-
-const position = {
-  longitude: v.optional(v.number({ min: -180, max: 180 })),
-  latitude: v.optional(v.number({ min: -90, max: 90 }))
-}
-
 const getMatchListParams = v.object({
   page: v.optional(v.int({ min: 1, max: MAX_PAGE })),
   pageSize: v.optional(v.int({ min: 1, max: 50 })),
@@ -44,7 +31,7 @@ const getMatchListParams = v.object({
   distance: v.optional(v.numberOrEmpty({ min: 0, max: 20000 })),
   age_min: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
   age_max: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
-  ...position,
+  ...positionParams,
   platform: optionalText(20)
 })
 
@@ -77,7 +64,7 @@ const getMatchList = action.open('getMatchList', getMatchListParams, async ({ pa
     filter,
     // the distance bound needs a position; without one the deck is simply the newest pets
     origin,
-    offset: place?.from ?? (page - 1) * pageSize,
+    offset: place?.from ?? pageOffset(page, pageSize),
     limit: pageSize,
     ...(place ? { deckStart: place.startTime } : {}),
     ...(place?.after ? { after: place.after } : {})
@@ -104,10 +91,7 @@ const getMatchUsage = action.signedIn('getMatchUsage', v.object({}), async ({ ct
 }))
 
 const listParams = v.object({ page: v.optional(v.int({ min: 1, max: MAX_PAGE })), pageSize: v.optional(v.int({ min: 1, max: 100 })) })
-const paging = (params: { page?: number; pageSize?: number }) => {
-  const limit = params.pageSize ?? 50
-  return { offset: ((params.page ?? 1) - 1) * limit, limit }
-}
+const paging = (params: { page?: number; pageSize?: number }) => pageFrom(params, 50)
 
 const getMatchedList = action.signedIn('getMatchedList', listParams, ({ params, ctx, caller }) => matchedList(ctx, caller.userId, paging(params)))
 const getMyLikes = action.signedIn('getMyLikes', listParams, ({ params, ctx, caller }) => myLikes(ctx, caller.userId, paging(params)))
@@ -138,7 +122,7 @@ const NEARBY_STRIP_KM = 10
 
 const getNearbyPets = action.open(
   'getNearbyPets',
-  v.object({ limit: v.optional(v.int({ min: 1, max: 20 })), ...position, platform: optionalText(20) }),
+  v.object({ limit: v.optional(v.int({ min: 1, max: 20 })), ...positionParams, platform: optionalText(20) }),
   async ({ params, ctx, caller }) => {
     const limit = params.limit ?? 10
     const origin = positionFrom(params)

@@ -7,7 +7,7 @@ import { cloudsClosedAfterEach, databases, until, type TestCloud } from '../../t
 import { ownerWithPet } from '../../test/fixtures'
 import { findPetOfUser } from '../pets/records'
 import { rowCacheOf } from '.'
-import { RowCache } from './row-cache'
+import { RowCache, WATCHED_CHANGES } from './row-cache'
 import { tablesChangedBy } from './write-watch'
 
 describe('the statements that make kept rows wrong', () => {
@@ -139,6 +139,22 @@ describe.each(databases())('kept rows on %s', (database) => {
   }
 
   if (database === 'postgres') {
+    it('has the migrations announce exactly the watched changes of the watched tables, and their truncation', async () => {
+      const cloud = await cloudOn()
+      const declared = Object.entries(WATCHED_CHANGES).flatMap(([table, changes]) => changes.map((change) => `${table} ${change}`))
+      const { rows: changes } = await sql<{ news: string }>`
+        select event_object_table || ' ' || lower(event_manipulation) as news from information_schema.triggers
+        where trigger_schema = current_schema() and action_statement like '%zibbly_rows_changed()%'`.execute(cloud.ctx.db)
+      expect(changes.map((row) => row.news).sort()).toEqual(declared.sort())
+      const { rows: truncations } = await sql<{ table: string }>`
+        select c.relname as "table" from pg_trigger t
+          join pg_class c on c.oid = t.tgrelid
+          join pg_namespace n on n.oid = c.relnamespace
+          join pg_proc p on p.oid = t.tgfoid
+        where n.nspname = current_schema() and p.proname = 'zibbly_rows_truncated' and not t.tgisinternal`.execute(cloud.ctx.db)
+      expect(truncations.map((row) => row.table).sort()).toEqual(Object.keys(WATCHED_CHANGES).sort())
+    })
+
     it("hears another process's changes, and is off while it cannot hear them", async () => {
       const a = await cloudOn()
       const b = await cloudOn(a.schema)

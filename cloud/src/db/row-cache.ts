@@ -9,19 +9,29 @@
 // - on SQLite, where another connection to the file could write, the file's data version is
 //   compared before use (at most once a millisecond).
 // A read that was under way while a table of it changed is not kept: it may have seen the old rows.
+import type { Kysely } from 'kysely'
+import type { Database } from './schema'
+
 /** where PostgreSQL announces the changes, as "<schema>.<table>" */
 export const ROWS_CHANNEL = 'zibbly_rows'
 
-export const WATCHED_TABLES = ['sessions', 'users', 'pets'] as const
-export type WatchedTable = (typeof WATCHED_TABLES)[number]
+export type WatchedChange = 'update' | 'delete'
 
-/** The changes that can make a kept row wrong, per table: only rows found are kept, so a new row never can. */
-export const WATCHED_CHANGES: Record<WatchedTable, ReadonlyArray<'update' | 'delete'>> = {
+/**
+ * The tables whose rows are kept, each with the changes that can make a kept row wrong: only rows
+ * found are kept, so a new row never can. The code's other lists of watched tables are taken from
+ * this one; PostgreSQL's triggers come from migrations, and a test holds them to it.
+ */
+const WATCHED = {
   sessions: ['update', 'delete'],
   // a session counts only while its user exists
   users: ['delete'],
   pets: ['update', 'delete']
-}
+} as const satisfies Record<string, readonly WatchedChange[]>
+
+export type WatchedTable = keyof typeof WATCHED
+export const WATCHED_CHANGES: Readonly<Record<WatchedTable, readonly WatchedChange[]>> = WATCHED
+export const WATCHED_TABLES = Object.keys(WATCHED) as readonly WatchedTable[]
 
 export function isWatchedTable(name: string): name is WatchedTable {
   return (WATCHED_TABLES as readonly string[]).includes(name)
@@ -46,7 +56,7 @@ export interface RowCacheOptions {
 
 export class RowCache {
   private readonly entries = new Map<string, Entry>()
-  private readonly generations: Record<WatchedTable, number> = { sessions: 0, users: 0, pets: 0 }
+  private readonly generations = Object.fromEntries(WATCHED_TABLES.map((table) => [table, 0])) as Record<WatchedTable, number>
   private on: boolean
   private readonly maxEntries: number
   private readonly ttlMs: number
@@ -116,4 +126,26 @@ export class RowCache {
     this.entries.clear()
     for (const table of WATCHED_TABLES) this.generations[table]++
   }
+}
+
+/** The in-memory rows of each database handle (a transaction's handle has none). */
+const rowCaches = new WeakMap<Kysely<Database>, RowCache>()
+
+/**
+ * A read by key through the handle's row cache: `slot` names what it reads, `tables` what it reads
+ * from. Through a transaction's handle, or a handle without a cache, it always reads.
+ */
+export function cachedRead<V>(db: Kysely<Database>, slot: string, tables: readonly WatchedTable[], load: () => Promise<V | undefined>): Promise<V | undefined> {
+  const cache = rowCaches.get(db)
+  return cache ? cache.through(slot, tables, load) : load()
+}
+
+/** The row cache of a handle, for tests. */
+export function rowCacheOf(db: Kysely<Database>): RowCache | undefined {
+  return rowCaches.get(db)
+}
+
+/** Gives the handle its row cache. */
+export function keepRowCache(db: Kysely<Database>, cache: RowCache): void {
+  rowCaches.set(db, cache)
 }

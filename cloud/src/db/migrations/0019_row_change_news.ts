@@ -6,6 +6,8 @@ import { ROWS_CHANNEL } from '../row-cache'
 // announced on the channel "zibbly_rows" as "<schema>.<table>", so that every cloud process drops
 // what it keeps in memory of that table (see row-cache.ts). One notice per statement, none for a
 // statement that changed no row. SQLite has one serving process, which sees its own writes.
+// The list stays as shipped, as every migration does: a table the cache watches later gets its
+// triggers from a migration of its own (a test compares the installed triggers with WATCHED_CHANGES).
 const WATCHED: Array<[table: string, events: Array<'update' | 'delete'>]> = [
   ['sessions', ['update', 'delete']],
   ['users', ['delete']],

@@ -35,6 +35,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0013_messages': m0013,
   '0014_posts': m0014,
   '0015_activities': m0015,
+  // 0016 is skipped on purpose: no migration ever had it (the services built side by side from 0012 took their numbers ahead, and one went unused); stored databases record these names, so none is renumbered
   '0017_feedback': m0017,
   '0018_push_tasks': m0018,
   '0019_row_change_news': m0019

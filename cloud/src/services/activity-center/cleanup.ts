@@ -3,6 +3,7 @@
 // pictures it added to others' activities and its reminders.
 import '../../db/tables/activities'
 import type { AccountCleanup } from '../account-closing'
+import { releaseSeatsOf } from './seats'
 
 export const activityCleanup: AccountCleanup = {
   name: 'activities',
@@ -13,13 +14,7 @@ export const activityCleanup: AccountCleanup = {
     }
     await tx.deleteFrom('activities').where('creator_id', '=', userId).execute()
 
-    const joined = tx.selectFrom('activity_participants').select('activity_id').where('user_id', '=', userId)
-    await tx
-      .updateTable('activities')
-      .set((eb) => ({ current_participants: eb('current_participants', '-', 1) }))
-      .where('_id', 'in', joined)
-      .where('current_participants', '>', 0)
-      .execute()
+    await releaseSeatsOf(tx, userId)
     await tx.deleteFrom('activity_participants').where('user_id', '=', userId).execute()
 
     const liked = tx.selectFrom('activity_likes').select('activity_id').where('user_id', '=', userId)

@@ -10,6 +10,7 @@ import { ACTIVITY_IMAGES_MAX, COVER_FOLDER, FORM_IMAGES_MAX, IMAGE_FOLDER, image
 import { noteCancellation, sendPushes } from './notices'
 import { findActivity, type ActivityRow } from './records'
 import { dropReminders, rescheduleReminders } from './reminders'
+import { holdingTakenSeats } from './seats'
 import { activityStatus } from './status'
 
 function placeColumns(fields: ActivityFields) {
@@ -85,7 +86,7 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
   await checkPictures(ctx, userId, fields, urls, [stored.cover_image, ...keptImages.keys()].filter(Boolean))
   const now = ctx.now()
   await ctx.db.transaction().execute(async (tx) => {
-    let update = tx
+    const update = tx
       .updateTable('activities')
       .set({
         title: fields.title,
@@ -100,8 +101,7 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
       .where('_id', '=', activityId)
       .where('cancelled', '=', 0)
     // the capacity may not drop below the people already signed up
-    if (fields.max_participants > 0) update = update.where('current_participants', '<=', fields.max_participants)
-    const updated = await update.executeTakeFirst()
+    const updated = await holdingTakenSeats(update, fields.max_participants).executeTakeFirst()
     if (Number(updated.numUpdatedRows) !== 1) {
       const current = await findActivity(tx, activityId)
       if (!current || current.cancelled) throw badRequest('活动已取消，无法修改')

@@ -1,15 +1,15 @@
 // activity-center: offline meet-ups of pet owners. Listing, the detail, signing up under the
 // capacity, likes, pictures, creation and editing by the creator, cancellation, and the reminder
 // an hour before the start.
-import { badRequest, notFound } from '../../errors'
-import type { Position } from '../../pets/geo'
+import { notFound } from '../../errors'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
+import { pageFrom, positionFrom, positionParams } from '../params'
 import { activityCleanup } from './cleanup'
 import { addActivityImage, cancelActivity, createActivity, updateActivity } from './editing'
 import { activityFields } from './fields'
-import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf, type Page } from './lists'
+import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf } from './lists'
 import { joinActivity, quitActivity, toggleLike } from './participation'
 import { activityRecords, findActivity, organizersOf } from './records'
 
@@ -19,23 +19,12 @@ const MAX_PAGE = 1000
 const id = v.string({ trim: true, min: 1, max: 64 })
 const activityId = { activityId: id }
 const paging = { page: v.optional(v.int({ min: 1, max: MAX_PAGE })), pageSize: v.optional(v.int({ min: 1, max: 50 })) }
-const pageOf = (params: { page?: number; pageSize?: number }, size = 20): Page => {
-  const limit = params.pageSize ?? size
-  return { offset: ((params.page ?? 1) - 1) * limit, limit }
-}
-
-/** longitude and latitude come together or not at all; 0,0 is what clients send for "unknown" */
-function positionFrom(params: { longitude?: number; latitude?: number }): Position | null {
-  const { longitude, latitude } = params
-  if (longitude === undefined && latitude === undefined) return null
-  if (longitude === undefined || latitude === undefined) throw badRequest('参数 longitude 和 latitude 应同时提供')
-  if (longitude === 0 && latitude === 0) return null
-  return { longitude, latitude }
-}
+const PAGE_SIZE = 20
+const pageOf = (params: { page?: number; pageSize?: number }) => pageFrom(params, PAGE_SIZE)
 
 const getActivityList = action.open(
   'getActivityList',
-  v.object({ ...paging, longitude: v.optional(v.number({ min: -180, max: 180 })), latitude: v.optional(v.number({ min: -90, max: 90 })) }),
+  v.object({ ...paging, ...positionParams }),
   ({ params, ctx, caller }) => activityList(ctx, caller?.userId ?? null, positionFrom(params), pageOf(params))
 )
 

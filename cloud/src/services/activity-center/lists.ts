@@ -8,13 +8,9 @@ import type { Database } from '../../db/schema'
 import type { ActivitiesTable } from '../../db/tables/activities'
 import { notFound } from '../../errors'
 import type { Position } from '../../pets/geo'
+import type { Page } from '../params'
 import { activityRecords, type ActivityRow } from './records'
 import { overInSql, timeOrderInSql } from './status'
-
-export interface Page {
-  offset: number
-  limit: number
-}
 
 type ActivityQuery = SelectQueryBuilder<Database, 'activities', ActivitiesTable>
 

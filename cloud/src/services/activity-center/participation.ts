@@ -1,12 +1,11 @@
-// Signing up, withdrawing and liking. A join claims its seat with one conditional update of the
-// count inside the transaction (`max 0 or current < max`), so parallel joins can never overfill an
-// activity: on PostgreSQL the update waits for the row and checks the condition again on what
-// committed, on SQLite the transactions run one after another.
+// Signing up, withdrawing and liking. A sign-up and its seat (seats.ts) are written in one
+// transaction, so parallel joins can never overfill an activity.
 import type { AppContext } from '../../context'
 import { badRequest, notFound } from '../../errors'
 import { noteJoin, sendPushes, type PendingPush } from './notices'
 import { findActivity } from './records'
 import { dropReminder, scheduleReminder } from './reminders'
+import { claimSeat, releaseSeat } from './seats'
 import { activityStatus } from './status'
 
 export async function joinActivity(ctx: AppContext, userId: string, activityId: string): Promise<void> {
@@ -24,14 +23,7 @@ export async function joinActivity(ctx: AppContext, userId: string, activityId: 
       .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw badRequest('你已经报名过了')
-    const seat = await tx
-      .updateTable('activities')
-      .set((eb) => ({ current_participants: eb('current_participants', '+', 1) }))
-      .where('_id', '=', activityId)
-      .where('cancelled', '=', 0)
-      .where((eb) => eb.or([eb('max_participants', '=', 0), eb('current_participants', '<', eb.ref('max_participants'))]))
-      .executeTakeFirst()
-    if (Number(seat.numUpdatedRows) !== 1) {
+    if (!(await claimSeat(tx, activityId))) {
       // the seats ran out, or the creator cancelled meanwhile
       const current = await tx.selectFrom('activities').select('cancelled').where('_id', '=', activityId).executeTakeFirst()
       throw badRequest(current?.cancelled ? '活动已取消，无法报名' : '活动人数已满')
@@ -48,12 +40,7 @@ export async function quitActivity(ctx: AppContext, userId: string, activityId: 
     if (!activity) throw notFound('活动不存在')
     const left = await tx.deleteFrom('activity_participants').where('activity_id', '=', activityId).where('user_id', '=', userId).executeTakeFirst()
     if (Number(left.numDeletedRows) !== 1) throw badRequest('你还没有报名该活动')
-    await tx
-      .updateTable('activities')
-      .set((eb) => ({ current_participants: eb('current_participants', '-', 1) }))
-      .where('_id', '=', activityId)
-      .where('current_participants', '>', 0)
-      .execute()
+    await releaseSeat(tx, activityId)
     await dropReminder(tx, activityId, userId)
   })
 }

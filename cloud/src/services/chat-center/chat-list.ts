@@ -6,6 +6,7 @@ import { CLOSED_ACCOUNT, isClosedAccount } from '../../conversations'
 import '../../db/tables/pets'
 import { onlineUserIds } from '../../push/presence'
 import { notKeptApart } from '../../social'
+import { pageOffset } from '../params'
 
 export async function chatList(ctx: AppContext, me: string, page: number, pageSize: number): Promise<{ list: Conversation[]; hasMore: boolean }> {
   const other = sql<string>`case when c.user_a = ${me} then c.user_b else c.user_a end`
@@ -19,7 +20,7 @@ export async function chatList(ctx: AppContext, me: string, page: number, pageSi
     .orderBy('m.update_time', 'desc')
     .orderBy('c._id')
     .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
+    .offset(pageOffset(page, pageSize))
     .execute()
   const shown = rows.slice(0, pageSize)
   const others = [...new Set(shown.map((row) => row.other_id).filter((id) => !isClosedAccount(id)))]

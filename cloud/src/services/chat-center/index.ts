@@ -3,6 +3,7 @@ import type { AccountClosing } from '../account-closing'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
+import { pageOffset } from '../params'
 import { dropMessagesNobodySees, getOrCreateConversation, isClosedAccount } from '../../conversations'
 import { blockedEitherWay } from '../../social'
 import { chatList } from './chat-list'
@@ -55,7 +56,7 @@ const getChatMessages = action.signedIn(
   async ({ params, ctx, caller }) => {
     const pageNumber = params.page ?? 1
     const pageSize = params.pageSize ?? 30
-    if ((pageNumber - 1) * pageSize >= MESSAGES_DEPTH) throw badRequest(`最多只能查看最近 ${MESSAGES_DEPTH} 条消息`)
+    if (pageOffset(pageNumber, pageSize) >= MESSAGES_DEPTH) throw badRequest(`最多只能查看最近 ${MESSAGES_DEPTH} 条消息`)
     return readMessages(ctx, params.conversationId, caller.userId, pageNumber, pageSize)
   }
 )

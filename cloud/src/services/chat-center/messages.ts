@@ -9,6 +9,7 @@ import { newId } from '../../ids'
 import { forbidden, notFound } from '../../errors'
 import { queuePushWithin, type QueuedPush } from '../../push/notify'
 import { PRESENCE_STALE_MS } from '../../push/presence'
+import { pageOffset } from '../params'
 import '../../db/tables/presence'
 import { preparedQuery } from './prepared'
 
@@ -178,7 +179,7 @@ export interface MessagePage {
  * anybody else). Page 1 holds the newest messages; every page lists its messages oldest first.
  */
 export async function readMessages(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
-  const rows = await readQuery(ctx.db, ctx.dialect, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: (page - 1) * pageSize })
+  const rows = await readQuery(ctx.db, ctx.dialect, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: pageOffset(page, pageSize) })
   const head = rows.find((row) => Number(row.kind) === 0)
   if (!head) throw notFound('会话不存在')
   if (head.member === null) throw forbidden('无权访问该会话')

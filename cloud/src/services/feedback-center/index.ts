@@ -10,6 +10,7 @@ import { newId } from '../../ids'
 import { MESSAGE_BUSY, spend } from '../../limits/budgets'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
+import { pageOffset } from '../params'
 import { feedbackCleanup } from './cleanup'
 
 const action = actionsOf('feedback-center')
@@ -33,7 +34,7 @@ const getMyFeedback = action.signedIn(
       .orderBy('create_time', 'desc')
       .orderBy('_id', 'desc')
       .limit(pageSize + 1)
-      .offset((page - 1) * pageSize)
+      .offset(pageOffset(page, pageSize))
       .execute()
     const list: FeedbackRecord[] = rows.slice(0, pageSize).map((row) => ({
       _id: row._id,

@@ -3,7 +3,7 @@
 // a later page that lost pets to swipes made elsewhere is filled from the places after it, and
 // answers where it ended so the next page goes on from there (decks.ts).
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { MatchCandidate } from '@zibbly/protocol'
+import type { MatchCandidate, MatchQueryParams } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { findNearest, type Nearest, type Position } from '../../pets/geo'
@@ -18,6 +18,20 @@ export interface CandidateFilter {
   distance?: number
   age_min?: number
   age_max?: number
+}
+
+/** The filter the match screen's params ask for: "all", empty and 0 ask for none; ages in either order. */
+export function candidateFilter(params: MatchQueryParams): CandidateFilter {
+  const filter: CandidateFilter = {}
+  if (params.pet_type === 'cat' || params.pet_type === 'dog') filter.pet_type = params.pet_type
+  if (params.gender && params.gender !== 'all') filter.gender = params.gender
+  if (typeof params.distance === 'number' && params.distance > 0) filter.distance = params.distance
+  let ageMin = typeof params.age_min === 'number' ? params.age_min : undefined
+  let ageMax = typeof params.age_max === 'number' ? params.age_max : undefined
+  if (ageMin !== undefined && ageMax !== undefined && ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
+  if (ageMin !== undefined) filter.age_min = ageMin
+  if (ageMax !== undefined) filter.age_max = ageMax
+  return filter
 }
 
 export interface CandidateQuery {

@@ -4,12 +4,56 @@
 // so the next page goes on from the recorded end, and a repeated request of the same page (after a
 // failed load) starts where it did before. With each place the deck keeps the pet just before it
 // (when the order is by distance and the query is the same), so that page seeks on from that pet
-// rather than counting the places from the top.
+// rather than counting the places from the top. The match screen's pages are served here.
 import { sql } from 'kysely'
-import type { AppContext } from '../../context'
-import type { Nearest } from '../../pets/geo'
+import type { ParamsOf, ResultOf } from '@zibbly/protocol'
+import type { AppContext, Caller } from '../../context'
+import { snapPosition, type Nearest } from '../../pets/geo'
+import { refusePageTooDeep } from '../../pets/paging'
+import { updatePetPosition } from '../../pets/position'
+import { blockedUserIds } from '../../pets/visibility'
+import { pageOffset, positionFrom } from '../params'
+import { candidateFilter, findCandidates } from './candidates'
 
-export interface DeckPlace {
+/** A page of the match screen's deck, for a signed-in viewer or anybody; a position sent is kept as the viewer's. */
+export async function deckPage(ctx: AppContext, caller: Caller | null, params: ParamsOf<'match-center', 'getMatchList'>): Promise<ResultOf<'match-center', 'getMatchList'>> {
+  const page = params.page ?? 1
+  const pageSize = params.pageSize ?? params.limit ?? 20
+  refusePageTooDeep(page, pageSize)
+  const origin = positionFrom(params)
+  if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
+  const filter = candidateFilter(params)
+  // a first page starts the viewer's deck now, unless it is the same first page of a deck not used
+  // since; a later page goes on in the order of the deck's start (taken from the candidates as they
+  // stand when the viewer never loaded a first page)
+  const now = ctx.now()
+  // the order a stored pet of the deck belongs to: the same filters from the same cell
+  const query = JSON.stringify({ origin: origin && snapPosition(origin), filter })
+  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize, query) : undefined
+  const state = caller && page === 1 ? await deckState(ctx, caller.userId) : undefined
+  const { list, end, endAfter, newestCreated } = await findCandidates(ctx, {
+    viewerId: caller?.userId ?? null,
+    blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
+    filter,
+    // the distance bound needs a position; without one the deck is simply the newest pets
+    origin,
+    offset: place?.from ?? pageOffset(page, pageSize),
+    limit: pageSize,
+    ...(place ? { deckStart: place.startTime } : {}),
+    ...(place?.after ? { after: place.after } : {})
+  })
+  const served = { end, endAfter, query }
+  if (caller && page === 1) {
+    if (!deckUnchanged(state, end, newestCreated)) await startDeck(ctx, caller.userId, now, served)
+    // the same first page of another query: the deck stays, the pet its next page follows changes
+    else if (state && (state.lastQuery !== query || state.lastEndAfter !== writeAfter(endAfter))) {
+      await recordPage(ctx, caller.userId, { startTime: state.startTime, from: 0 }, 1, served)
+    }
+  } else if (caller && place) await recordPage(ctx, caller.userId, place, page, served)
+  return { list, page, pageSize }
+}
+
+interface DeckPlace {
   /** when the deck started */
   startTime: number
   /** where the requested page starts in the deck's order */
@@ -29,14 +73,14 @@ function readAfter(text: string | null): Nearest | undefined {
   }
 }
 
-export const writeAfter = (after: Nearest | undefined): string | null => (after ? JSON.stringify({ _id: after._id, km: after.km }) : null)
+const writeAfter = (after: Nearest | undefined): string | null => (after ? JSON.stringify({ _id: after._id, km: after.km }) : null)
 
 /** A later page's place; undefined when the viewer never loaded a first page. `query` names the order asked for. */
-export async function deckPlace(ctx: AppContext, userId: string, page: number, pageSize: number, query: string): Promise<DeckPlace | undefined> {
+async function deckPlace(ctx: AppContext, userId: string, page: number, pageSize: number, query: string): Promise<DeckPlace | undefined> {
   const row = await ctx.db.selectFrom('match_decks').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return undefined
   const sameQuery = row.last_query === query
-  let from = (page - 1) * pageSize
+  let from = pageOffset(page, pageSize)
   let after: Nearest | undefined
   if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) {
     from = row.last_end
@@ -48,7 +92,7 @@ export async function deckPlace(ctx: AppContext, userId: string, page: number, p
   return after ? { startTime: row.start_time, from, after } : { startTime: row.start_time, from }
 }
 
-export interface DeckState {
+interface DeckState {
   startTime: number
   lastPage: number | null
   lastStart: number | null
@@ -60,7 +104,7 @@ export interface DeckState {
 }
 
 /** The viewer's deck as a first page finds it; undefined when there is none. */
-export async function deckState(ctx: AppContext, userId: string): Promise<DeckState | undefined> {
+async function deckState(ctx: AppContext, userId: string): Promise<DeckState | undefined> {
   const row = await ctx.db
     .selectFrom('match_decks')
     .selectAll('match_decks')
@@ -97,7 +141,7 @@ export async function deckState(ctx: AppContext, userId: string): Promise<DeckSt
  * from its start would (no pet added since, same end). A different filter or position that gives
  * the same first page keeps the deck; one that gives another page starts it anew.
  */
-export function deckUnchanged(state: DeckState | undefined, end: number, newestCreated: number): boolean {
+function deckUnchanged(state: DeckState | undefined, end: number, newestCreated: number): boolean {
   return (
     state !== undefined &&
     state.lastPage === 1 &&
@@ -109,14 +153,14 @@ export function deckUnchanged(state: DeckState | undefined, end: number, newestC
 }
 
 /** Where a page served ended: its place, the pet there (when the order is by distance), and the query. */
-export interface PageEnd {
+interface PageEnd {
   end: number
   endAfter: Nearest | undefined
   query: string
 }
 
 /** The first page starts the deck at `now`, its places 0 to `end`. */
-export async function startDeck(ctx: AppContext, userId: string, now: number, page: PageEnd): Promise<void> {
+async function startDeck(ctx: AppContext, userId: string, now: number, page: PageEnd): Promise<void> {
   const values = {
     start_time: now,
     last_page: 1,
@@ -134,7 +178,7 @@ export async function startDeck(ctx: AppContext, userId: string, now: number, pa
 }
 
 /** Records a later page served; a deck started anew meanwhile is left as it is. */
-export async function recordPage(ctx: AppContext, userId: string, place: DeckPlace, page: number, served: PageEnd): Promise<void> {
+async function recordPage(ctx: AppContext, userId: string, place: DeckPlace, page: number, served: PageEnd): Promise<void> {
   await ctx.db
     .updateTable('match_decks')
     .set({

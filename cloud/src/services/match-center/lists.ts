@@ -6,11 +6,7 @@ import type { Database } from '../../db/schema'
 import { notKeptApart } from '../../social'
 import { positionOf, shownKm } from '../../pets/geo'
 import { emptyOwner, findPetOfUser, ownerSummaries, ownersWithPets, petsWithOwners, toPetSummary, type PetRow } from '../../pets/records'
-
-export interface Paging {
-  offset: number
-  limit: number
-}
+import type { Page } from '../params'
 
 function kmBetween(a: PetRow | undefined, b: PetRow | undefined): number | '' {
   const from = a ? positionOf(a) : null
@@ -35,7 +31,7 @@ async function matchesWith(ctx: AppContext, userId: string, others: string[]): P
   return new Map(rows.map((row) => [row.user_a === userId ? row.user_b : row.user_a, { matchId: row._id, conversationId: row.conversation_id }]))
 }
 
-export async function matchedList(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMatchedList'>> {
+export async function matchedList(ctx: AppContext, userId: string, paging: Page): Promise<ResultOf<'match-center', 'getMatchedList'>> {
   // a match with someone kept apart by a block (either way) is not listed while the block stands
   const mine = (eb: ExpressionBuilder<Database, 'matches'>) =>
     eb.and([
@@ -79,7 +75,7 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Pagin
 }
 
 /** One page of the likes whose `column` holds `value`, newest first, and their total. */
-async function likePage(ctx: AppContext, column: 'user_id' | 'pet_id', value: string, paging: Paging) {
+async function likePage(ctx: AppContext, column: 'user_id' | 'pet_id', value: string, paging: Page) {
   const [rows, totalRow] = await Promise.all([
     ctx.db
       .selectFrom('pet_interactions')
@@ -135,7 +131,7 @@ function likeRecord(sides: LikeSides): LikeRecord {
   return record
 }
 
-export async function myLikes(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getMyLikes'>> {
+export async function myLikes(ctx: AppContext, userId: string, paging: Page): Promise<ResultOf<'match-center', 'getMyLikes'>> {
   const { rows, total } = await likePage(ctx, 'user_id', userId, paging)
   const owners = rows.map((row) => row.pet_owner_id)
   const [pets, myPet, matches] = await Promise.all([
@@ -164,7 +160,7 @@ export async function myLikes(ctx: AppContext, userId: string, paging: Paging): 
   return { list, total }
 }
 
-export async function likesMe(ctx: AppContext, userId: string, paging: Paging): Promise<ResultOf<'match-center', 'getLikesMe'>> {
+export async function likesMe(ctx: AppContext, userId: string, paging: Page): Promise<ResultOf<'match-center', 'getLikesMe'>> {
   const myPet = await findPetOfUser(ctx.db, userId)
   if (!myPet) return { list: [], total: 0 }
   const { rows, total } = await likePage(ctx, 'pet_id', myPet._id, paging)

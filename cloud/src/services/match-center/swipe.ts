@@ -1,12 +1,12 @@
 // Like and pass: one interaction per user and pet, counted against the daily limit, and the match
-// when a like meets a like in the other direction, all in one transaction.
+// when a like meets a like in the other direction, all in one transaction; and ending a match.
 import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { SwipeResult } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import type { InteractionType } from '../../db/tables/matches'
-import { badRequest, notFound } from '../../errors'
+import { badRequest, forbidden, notFound } from '../../errors'
 import { getOrCreateConversation, sortedPair } from '../../conversations'
 import { newId } from '../../ids'
 import { recordNotification } from '../../notifications'
@@ -173,4 +173,23 @@ async function announceMatch(ctx: AppContext, userId: string, match: NewMatch): 
     [match.otherUserId, `你和「${match.myPetName}」互相喜欢，快去聊天吧`]
   ]
   for (const [to, content] of deliveries) await pushToUser(ctx, to, { title: '匹配成功', content, payload })
+}
+
+/** Ends a match of the caller's (403 for anybody else's, 404 for an unknown one). */
+export async function endMatch(ctx: AppContext, userId: string, matchId: string): Promise<void> {
+  const match = await ctx.db.selectFrom('matches').select(['_id', 'user_a', 'user_b']).where('_id', '=', matchId).executeTakeFirst()
+  if (!match) throw notFound('匹配记录不存在')
+  if (match.user_a !== userId && match.user_b !== userId) throw forbidden('无权操作该匹配')
+  const other = match.user_a === userId ? match.user_b : match.user_a
+  // the caller's own like goes with the match: the other owner's like stays, so the caller sees it
+  // as a like to answer, and answering it makes a new match (the day's count is not given back)
+  await ctx.db.transaction().execute(async (tx) => {
+    await tx.deleteFrom('matches').where('_id', '=', match._id).execute()
+    await tx
+      .deleteFrom('pet_interactions')
+      .where('user_id', '=', userId)
+      .where('pet_owner_id', '=', other)
+      .where('type', '=', 'like')
+      .execute()
+  })
 }

@@ -6,6 +6,7 @@ import { conflict, notFound } from '../../errors'
 import { requireOwnPictures } from '../../files/ownership'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
+import { pageOffset } from '../params'
 import { newId } from '../../ids'
 import { findNearest, latBand, positionOf, shownKm, shownMetres, snapPosition, type Nearest } from '../../pets/geo'
 import { PageStarts, refusePageTooDeep } from '../../pets/paging'
@@ -167,7 +168,7 @@ const getNearbyPets = action.open(
     refusePageTooDeep(page, pageSize)
     if (caller) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
     const blocked = caller ? await blockedUserIds(ctx.db, caller.userId) : []
-    const offset = (page - 1) * pageSize
+    const offset = pageOffset(page, pageSize)
     const maxKm = (params.maxDistance ?? NEARBY_DEFAULT_METRES) / 1000
     // a page right after one served lately seeks on from that page's last pet
     const starts = nearbyStartsOf(ctx)

@@ -18,6 +18,7 @@ import * as m0015 from './0015_activities'
 import * as m0017 from './0017_feedback'
 import * as m0018 from './0018_push_tasks'
 import * as m0019 from './0019_row_change_news'
+import * as m0020 from './0020_remembered_devices'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -37,5 +38,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0015_activities': m0015,
   '0017_feedback': m0017,
   '0018_push_tasks': m0018,
-  '0019_row_change_news': m0019
+  '0019_row_change_news': m0019,
+  '0020_remembered_devices': m0020
 }

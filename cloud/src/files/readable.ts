@@ -22,7 +22,11 @@ function namesInJson<TB extends keyof Database>(eb: ExpressionBuilder<Database, 
   return sql<SqlBool>`${eb.ref(column as never)} like ${pattern} escape '\\'`
 }
 
-async function namedInRecordFor(ctx: AppContext, userId: string, filePath: string, folder: string): Promise<boolean> {
+/**
+ * Whether a record of the uploader's that `userId` may read names the file. Content names only its
+ * author's own uploads, so the search stays within the uploader's records.
+ */
+async function namedInRecordFor(ctx: AppContext, userId: string, uploader: string, filePath: string, folder: string): Promise<boolean> {
   const fileId = fileIdOf(filePath)
   const db = ctx.db
   switch (folder) {
@@ -34,6 +38,7 @@ async function namedInRecordFor(ctx: AppContext, userId: string, filePath: strin
           join.onRef('conversation_members.conversation_id', '=', 'messages.conversation_id').on('conversation_members.user_id', '=', userId)
         )
         .select('messages._id')
+        .where('messages.sender_id', '=', uploader)
         .where((eb) => (folder === 'chat-images' ? eb('messages.content', '=', fileId) : namesInJson(eb, 'messages.content', fileId)))
         .limit(1)
         .executeTakeFirst()
@@ -43,6 +48,7 @@ async function namedInRecordFor(ctx: AppContext, userId: string, filePath: strin
       const row = await db
         .selectFrom('posts')
         .select('posts._id')
+        .where('posts.user_id', '=', uploader)
         .where((eb) => eb.and([namesInJson(eb, 'posts.images', fileId), postVisibleTo(eb, userId)]))
         .limit(1)
         .executeTakeFirst()
@@ -53,16 +59,18 @@ async function namedInRecordFor(ctx: AppContext, userId: string, filePath: strin
         .selectFrom('comments')
         .innerJoin('posts', 'posts._id', 'comments.post_id')
         .select('comments._id')
+        .where('comments.user_id', '=', uploader)
         .where((eb) => eb.and([namesInJson(eb, 'comments.images', fileId), postVisibleTo(eb as unknown as ExpressionBuilder<Database, 'posts'>, userId)]))
         .limit(1)
         .executeTakeFirst()
       return row !== undefined
     }
     case 'activity-covers': {
-      const row = await db.selectFrom('activities').select('_id').where('cover_image', '=', fileId).limit(1).executeTakeFirst()
+      const row = await db.selectFrom('activities').select('_id').where('creator_id', '=', uploader).where('cover_image', '=', fileId).limit(1).executeTakeFirst()
       return row !== undefined
     }
     case 'activity-images': {
+      // an edited activity keeps the pictures of others, so any activity naming it counts
       const row = await db.selectFrom('activity_images').select('_id').where('url', '=', fileId).limit(1).executeTakeFirst()
       return row !== undefined
     }
@@ -75,6 +83,7 @@ async function namedInRecordFor(ctx: AppContext, userId: string, filePath: strin
 export async function mayRead(ctx: AppContext, userId: string, filePath: string): Promise<boolean> {
   const folder = filePath.split('/')[0]
   const upload = await ctx.db.selectFrom('files').select('user_id').where('path', '=', filePath).executeTakeFirst()
-  const allowed = upload?.user_id === userId || SHOWN_TO_EVERYONE.has(folder) || (await namedInRecordFor(ctx, userId, filePath, folder))
+  const allowed =
+    upload?.user_id === userId || SHOWN_TO_EVERYONE.has(folder) || (upload !== undefined && (await namedInRecordFor(ctx, userId, upload.user_id, filePath, folder)))
   return allowed && (await ctx.files.exists(filePath))
 }

@@ -38,6 +38,10 @@ describe.each(databases())('temporary file addresses on %s', (database) => {
     await post([await upload(author, 'posts/1_public.png')], 'public')
     await post([await upload(author, 'posts/1_private.png')], 'private')
     await upload(author, 'activity-covers/1_unused.png')
+    const place = { name: '公园', address: '北京市', longitude: 116.4, latitude: 39.9 }
+    const activity = { title: '周末遛狗', type: 'dog', description: '', start_time: Date.UTC(2030, 0, 1), location: place, max_participants: 10 }
+    const cover = await upload(author, 'activity-covers/1_used.png')
+    await ok('activity-center', 'createActivity', { ...activity, cover_image: cover, images: [await upload(author, 'activity-images/1_i.png')] }, author)
   })
   afterAll(() => cloud?.close())
 
@@ -58,6 +62,8 @@ describe.each(databases())('temporary file addresses on %s', (database) => {
     ['posts/1_public.png', true, true, true],
     ['posts/1_private.png', true, false, false],
     ['activity-covers/1_unused.png', true, false, false],
+    ['activity-covers/1_used.png', true, true, true],
+    ['activity-images/1_i.png', true, true, true],
     ['pet-avatars/1_never-uploaded.png', false, false, false]
   ])('%s: author %s, partner %s, stranger %s', async (filePath, author, partner, stranger) => {
     const got = await Promise.all([people.author, people.partner, people.stranger].map((who) => addressOf(who, `cloud://${filePath}`)))

@@ -1,5 +1,4 @@
-import { createHash } from 'node:crypto'
-import { cpSync, existsSync, createReadStream, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { vantIconFontFile } from './vite-vant-icon-font'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const staticDir = path.join(appRoot, 'static')
@@ -84,34 +84,6 @@ function vantScriptStyles(): Plugin {
       }
       if (!styles.size) return null
       return { code: code + '\n' + [...styles].map((style) => `import '${style}'`).join('\n') + '\n', map: null }
-    }
-  }
-}
-
-// Vant's icon stylesheet carries its icon font inline (a base64 woff2 of about 27 KB, a third larger
-// than the font and in the way of the first paint). The build moves it into a font file of its own
-// next to the stylesheet, which the browser fetches only when an icon is drawn.
-function vantIconFontFile(): Plugin {
-  const INLINE_FONT = /url\(\s*(["']?)data:font\/woff2;(?:charset=[^;,]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g
-  const fontDir = path.join(appRoot, 'node_modules', '.cache', 'zibbly')
-  return {
-    name: 'zibbly-vant-icon-font',
-    apply: 'build',
-    enforce: 'pre',
-    transform(code, id) {
-      const file = id.split('?')[0]
-      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file)) return null
-      return code.replace(INLINE_FONT, (_match, _quote, base64: string) => {
-        const font = Buffer.from(base64, 'base64')
-        const hash = createHash('sha256').update(font).digest('hex').slice(0, 16)
-        const fontFile = path.join(fontDir, hash, 'vant-icon.woff2')
-        if (!existsSync(fontFile)) {
-          mkdirSync(path.dirname(fontFile), { recursive: true })
-          writeFileSync(fontFile, font)
-        }
-        // a relative address, which the build resolves, fingerprints and emits like any other asset
-        return `url("${path.relative(path.dirname(file), fontFile).split(path.sep).join('/')}")`
-      })
     }
   }
 }

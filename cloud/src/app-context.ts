@@ -57,7 +57,8 @@ export async function createContext(config: Config, overrides: Partial<AppContex
 // On PostgreSQL several processes may serve one schema: their hubs reach each other through the
 // database, on a channel named after the schema the tables live in.
 async function createHub(ctx: AppContext) {
-  const deps = { db: () => ctx.db, now: () => ctx.now(), log: ctx.log, dialect: ctx.dialect }
+  const { perDevice, unboundGraceMs } = ctx.config.pushStreams
+  const deps = { db: () => ctx.db, now: () => ctx.now(), log: ctx.log, dialect: ctx.dialect, streams: { perDevice, unboundGraceMs } }
   if (ctx.dialect !== 'postgres' || !ctx.config.databaseUrl) return createPushHub(deps)
   const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(ctx.db)
   const schema = rows[0]?.schema ?? ''

@@ -70,6 +70,12 @@ export interface Config {
   connectionTimeoutMs: number
   /** open connections one process accepts */
   maxConnections: number
+  /**
+   * push streams one process holds: at most `share` of maxConnections (the rest stays for ordinary
+   * calls), `perClient` from one address, `perDevice` for one device (a newer stream replaces the
+   * oldest); a stream whose device nobody binds is closed after `unboundGraceMs`
+   */
+  pushStreams: { share: number; perClient: number; perDevice: number; unboundGraceMs: number }
   /** password hashes computed at once by one process, and how many may wait for a turn */
   passwordHashing: { concurrency: number; queue: number }
   /** cloud processes serving the one port (`auto` in the setting: one per core) */
@@ -88,6 +94,15 @@ function num(env: Env, key: string, fallback: number): number {
   if (raw === undefined || raw === '') return fallback
   const value = Number(raw)
   if (!Number.isFinite(value)) throw new Error(`setting ${key} must be a number, got "${raw}"`)
+  return value
+}
+
+/** A number from `min` to `max`; anything else stops the start. */
+function bounded(env: Env, key: string, fallback: number, min: number, max: number, whole = true): number {
+  const value = num(env, key, fallback)
+  if ((whole && !Number.isInteger(value)) || value < min || value > max) {
+    throw new Error(`setting ${key} must be ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}, got "${env[key]}"`)
+  }
   return value
 }
 
@@ -209,6 +224,12 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: Math.max(1000, num(env, 'REQUEST_TIMEOUT_MS', 60_000)),
     connectionTimeoutMs: Math.max(1000, num(env, 'CONNECTION_TIMEOUT_MS', 60_000)),
     maxConnections: Math.max(1, Math.floor(num(env, 'MAX_CONNECTIONS', 2000))),
+    pushStreams: {
+      share: bounded(env, 'PUSH_STREAM_SHARE', 0.5, 0.01, 0.95, false),
+      perClient: bounded(env, 'PUSH_STREAMS_PER_CLIENT', 20, 1, 100_000),
+      perDevice: bounded(env, 'PUSH_STREAMS_PER_DEVICE', 3, 1, 100),
+      unboundGraceMs: bounded(env, 'PUSH_UNBOUND_GRACE_MS', 60_000, 1000, 24 * 3600_000)
+    },
     passwordHashing: {
       concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
       queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))

@@ -121,10 +121,20 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   app.addHook('preClose', async () => {
     for (const raw of pushStreams) raw.end()
   })
+  // streams hold their sockets for hours: they may take only a share of the connections, so
+  // downloads and calls always find one, and one address only a few of those
+  const { share, perClient } = ctx.config.pushStreams
+  const streamCap = Math.max(1, Math.floor(maxConnections * share))
+  const streamsByClient = new Map<string, number>()
 
   app.get<{ Querystring: { cid?: unknown } }>('/api/push/stream', async (request, reply) => {
     const hub = ctx.push
     if (!hub.connect) return reply.code(503).send(answer(503, '推送服务不可用'))
+    const client = request.ip
+    const held = streamsByClient.get(client) ?? 0
+    if (pushStreams.size >= streamCap) return reply.code(503).header('retry-after', '30').send(answer(503, '推送服务繁忙，请稍后再试'))
+    if (held >= perClient) return reply.code(429).header('retry-after', '30').send(answer(429, '推送连接过多，请稍后再试'))
+    streamsByClient.set(client, held + 1)
     // an EventSource that reconnects by itself presents the id of the `cid` event as Last-Event-ID
     const lastEventId = request.headers['last-event-id']
     const previous = typeof request.query.cid === 'string' && request.query.cid ? request.query.cid : typeof lastEventId === 'string' ? lastEventId : undefined
@@ -138,11 +148,19 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     })
     raw.write('retry: 3000\n\n')
     pushStreams.add(raw)
-    raw.once('close', () => pushStreams.delete(raw))
+    raw.once('close', () => {
+      pushStreams.delete(raw)
+      const left = (streamsByClient.get(client) ?? 1) - 1
+      if (left > 0) streamsByClient.set(client, left)
+      else streamsByClient.delete(client)
+    })
     const open = () => !raw.destroyed && !raw.writableEnded
     const stream: PushStream = {
       write: (event, data, taskId) => open() && (raw.write(`${event === 'cid' ? `id: ${data}\n` : ''}event: ${event}\ndata: ${taskId ? pushEventData(data, taskId) : data}\n\n`), true),
-      comment: (text) => open() && (raw.write(`: ${text}\n\n`), true)
+      comment: (text) => open() && (raw.write(`: ${text}\n\n`), true),
+      close: () => {
+        if (open()) raw.end()
+      }
     }
     const started = Date.now()
     try {

@@ -150,8 +150,8 @@ function unknownValue(): Schema<unknown> {
   return { parse: (value) => value }
 }
 
-/** Either a number or the empty text (the filter's "no bound"). */
-function numberOrEmpty(rules: { min?: number; max?: number } = {}): Schema<number | ''> {
+/** Either a number (a whole one with `integer`) or the empty text (the filter's "no bound"). */
+function numberOrEmpty(rules: { min?: number; max?: number; integer?: boolean } = {}): Schema<number | ''> {
   const inner = number(rules)
   return {
     parse(value, path) {

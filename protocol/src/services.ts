@@ -26,6 +26,8 @@ export interface LoginResult {
   tokenExpired: number
   userInfo: UserInfo
   hasPetProfile: boolean
+  /** proof that this device signed in to the account, for the device to keep and send with a password sign-in */
+  deviceProof?: string
 }
 
 export type SmsPurpose = 'login' | 'reset-password' | 'bind-mobile'
@@ -42,7 +44,7 @@ export interface UniIdCo {
     result: LoginResult
   }
   loginBySms: { params: { phone: string; code: string }; result: LoginResult }
-  loginByPassword: { params: { phone: string; password: string }; result: LoginResult }
+  loginByPassword: { params: { phone: string; password: string; deviceProof?: string }; result: LoginResult }
   sendSmsCode: { params: { phone: string; type: SmsPurpose }; result: { expiresIn: number } }
   resetPasswordBySms: { params: { mobile: string; code: string; password: string }; result: Empty }
   bindMobileBySms: { params: { mobile: string; code: string }; result: { mobile: string } }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestKit } from '@test/kit'
 import { getMatchUsage } from './match'
-import { logout, phoneLogin, sendSmsCode, setPassword } from './account'
+import { logout, passwordLogin, phoneLogin, sendSmsCode, setPassword } from './account'
+import { clearCache, readDeviceProof } from '@/utils/storage'
 import { updateProfile } from './pet'
 
 describe('service modules', () => {
@@ -30,5 +31,25 @@ describe('service modules', () => {
     expect(tk.record.toasts.map((t) => t.title)).toEqual(['失败', '失败'])
     // indicators: sendSmsCode (caller turned it on), setPassword, updateProfile
     expect(tk.record.loading.filter((l) => l.kind === 'show')).toHaveLength(3)
+  })
+
+  it('keep the device proof a sign-in answers, through sign-outs and cache clearing, and send it with a password sign-in', async () => {
+    const tk = createTestKit()
+    const answer = (deviceProof: string) => ({ code: 0, data: { token: 't', tokenExpired: 1, userInfo: { _id: 'u1' }, hasPetProfile: false, deviceProof } })
+    tk.script.cloud('uni-id-co', 'loginBySms', answer('proof-1'))
+    tk.script.cloud('uni-id-co', 'loginByPassword', answer('proof-1'))
+
+    await passwordLogin({ phone: '13800000000', password: 'pw-123456' }).catch(() => undefined)
+    await phoneLogin({ phone: '13800000000', code: '123456' })
+    expect(readDeviceProof()).toBe('proof-1')
+    clearCache()
+    await logout().catch(() => undefined)
+    await passwordLogin({ phone: '13800000000', password: 'pw-123456' })
+
+    const sent = tk.record.cloudCalls.filter((c) => c.data.action === 'loginByPassword').map((c) => c.data.params)
+    expect(sent).toEqual([
+      { phone: '13800000000', password: 'pw-123456' },
+      { phone: '13800000000', password: 'pw-123456', deviceProof: 'proof-1' }
+    ])
   })
 })

@@ -1,7 +1,8 @@
 // Account operations of uni-id-co. Each wraps one action with its fixed call options; options that a
 // caller passes are laid over those (a caller's `silent` or `showLoading` wins).
-import type { ParamsOf, SmsPurpose, UniIdCo } from '@zibbly/protocol'
+import type { LoginResult, ParamsOf, SmsPurpose, UniIdCo } from '@zibbly/protocol'
 import { callService, type CallOptions } from '@/utils/request'
+import { readDeviceProof, saveDeviceProof } from '@/utils/storage'
 
 type P<A extends keyof UniIdCo & string> = ParamsOf<'uni-id-co', A>
 
@@ -9,20 +10,28 @@ export type UpdateUserParams = P<'updateUser'>
 
 const LOADING_OFF: CallOptions = { showLoading: false }
 
+/** Every sign-in answers the device's proof, which a later password sign-in sends back. */
+async function keepingDeviceProof(login: Promise<LoginResult>): Promise<LoginResult> {
+  const result = await login
+  saveDeviceProof(result?.deviceProof)
+  return result
+}
+
 export function loginByUniverify(params: P<'loginByUniverify'>, options: CallOptions = {}) {
-  return callService('uni-id-co', 'loginByUniverify', params, { ...options })
+  return keepingDeviceProof(callService('uni-id-co', 'loginByUniverify', params, { ...options }))
 }
 
 export function wxLogin(params: P<'loginByWeixin'>, options: CallOptions = {}) {
-  return callService('uni-id-co', 'loginByWeixin', params, { ...options })
+  return keepingDeviceProof(callService('uni-id-co', 'loginByWeixin', params, { ...options }))
 }
 
 export function phoneLogin(params: P<'loginBySms'>, options: CallOptions = {}) {
-  return callService('uni-id-co', 'loginBySms', params, { ...LOADING_OFF, ...options })
+  return keepingDeviceProof(callService('uni-id-co', 'loginBySms', params, { ...LOADING_OFF, ...options }))
 }
 
 export function passwordLogin(params: P<'loginByPassword'>, options: CallOptions = {}) {
-  return callService('uni-id-co', 'loginByPassword', params, { ...options })
+  const deviceProof = readDeviceProof()
+  return keepingDeviceProof(callService('uni-id-co', 'loginByPassword', deviceProof ? { ...params, deviceProof } : params, { ...options }))
 }
 
 export function sendSmsCode(phone: string, purpose: SmsPurpose = 'login', options: CallOptions = {}) {

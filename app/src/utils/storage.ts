@@ -6,6 +6,7 @@ import { kit } from '@/kit'
 export const STORAGE_KEYS = {
   token: 'uni_id_token',
   tokenExpired: 'uni_id_token_expired',
+  deviceProof: 'device_proof',
   userInfo: 'user_info',
   petInfo: 'pet_info',
   hasPetProfile: 'hasPetProfile',
@@ -96,6 +97,16 @@ export function saveUserInfo(record: UserInfo | null | undefined): void {
 
 export function clearUserInfo(): void {
   removeStored(STORAGE_KEYS.userInfo)
+}
+
+/** The cloud's proof that this device signed in before: it outlives sign-outs and cache clearing. */
+export function readDeviceProof(): string {
+  const value = getStored(STORAGE_KEYS.deviceProof)
+  return typeof value === 'string' ? value : ''
+}
+
+export function saveDeviceProof(proof: unknown): void {
+  if (typeof proof === 'string' && proof) setStored(STORAGE_KEYS.deviceProof, proof)
 }
 
 /** What an expired login leaves behind: the token, its expiry and the user record go. */
@@ -199,6 +210,7 @@ export function markPermissionTipShown(kind: PermissionTip): void {
 const KEPT_THROUGH_CACHE_CLEARING: readonly string[] = [
   STORAGE_KEYS.token,
   STORAGE_KEYS.tokenExpired,
+  STORAGE_KEYS.deviceProof,
   STORAGE_KEYS.userInfo,
   STORAGE_KEYS.petInfo,
   STORAGE_KEYS.onboardingCompleted,

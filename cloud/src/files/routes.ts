@@ -10,6 +10,7 @@ import { ServiceError } from '../errors'
 import { answer, NOT_JSON, parseJson } from '../http'
 import { remainingValidity, temporaryAddress } from './addresses'
 import { checkCloudPath, fileIdOf, pathOfFileId } from './paths'
+import { mayRead } from './readable'
 import { ACCEPTED_TYPES, acceptedType, SNIFF_BYTES } from './sniff'
 import type { StagedFile } from './store'
 import { acquireUploadSlot } from './upload-slots'
@@ -137,7 +138,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, caller
   }
 
   app.post('/api/files/temp-url', async (request, reply) => {
-    if (!(await callerOf(request))) return reply.code(401).send(answer(401, MESSAGES.unauthorized))
+    const caller = await callerOf(request)
+    if (!caller) return reply.code(401).send(answer(401, MESSAGES.unauthorized))
     const body = parseJson(request.body)
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
     const list = body && typeof body === 'object' ? (body as { fileList?: unknown }).fileList : undefined
@@ -147,7 +149,8 @@ export function registerFileRoutes(app: FastifyInstance, ctx: AppContext, caller
     for (const entry of list) {
       const fileID = typeof entry === 'string' ? entry : entry && typeof entry === 'object' ? (entry as { fileID?: unknown }).fileID : undefined
       const filePath = pathOfFileId(fileID)
-      if (!filePath) fileList.push({ fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', maxAge: 0 })
+      // a file the caller may not read answers like one that does not exist
+      if (!filePath || !(await mayRead(ctx, caller.userId, filePath))) fileList.push({ fileID: typeof fileID === 'string' ? fileID : '', tempFileURL: '', maxAge: 0 })
       else fileList.push({ fileID: fileID as string, tempFileURL: await temporaryAddress(ctx, filePath), maxAge: ctx.config.tempUrlMaxAge })
     }
     return { fileList }

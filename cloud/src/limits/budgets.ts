@@ -60,10 +60,12 @@ export type SignInKind = 'password' | 'sms' | 'sign-in'
 
 /**
  * Spends from the client's own budget and from everybody's budget of this kind of unauthenticated
- * call; a full budget answers 429 at once, before anything costly runs.
+ * call; a full budget answers 429 at once, before anything costly runs. `ownOnly` spends from the
+ * client's budget alone: a device the account knows is not held back by everybody else's calls.
  */
-export async function spendSignInBudget(ctx: AppContext, kind: SignInKind, client: string): Promise<void> {
+export async function spendSignInBudget(ctx: AppContext, kind: SignInKind, client: string, options: { ownOnly?: boolean } = {}): Promise<void> {
   const { perClient, global, windowMs } = ctx.config.signInBudgets
   if (!(await spend(ctx, `${kind}:client:${client}`, { limit: perClient, windowMs }))) throw tooMany(MESSAGE_BUSY)
+  if (options.ownOnly) return
   if (!(await spend(ctx, `${kind}:all`, { limit: global, windowMs }))) throw tooMany(MESSAGE_BUSY)
 }

@@ -22,6 +22,8 @@ export interface PushStream {
   write(event: string, data: string, id?: string): boolean
   /** writes a comment line (the heartbeat) */
   comment(text: string): boolean
+  /** ends the connection (a newer stream of the device took its place, or nobody bound it) */
+  close?(): void
 }
 
 export interface PushHub {

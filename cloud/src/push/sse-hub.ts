@@ -26,6 +26,8 @@ const TOUCH_CHUNK = 500
 
 interface Connection {
   stream: PushStream
+  /** closes the stream unless its device has been bound by then (on any process) */
+  grace?: ReturnType<typeof setTimeout>
   /** live messages wait here while the queue is being written out, so order is kept */
   pending: Array<{ data: string; id?: string }> | null
 }
@@ -38,6 +40,8 @@ export interface PushHubDeps {
   dialect?: 'sqlite' | 'postgres'
   /** reaches the other cloud processes; without it the hub serves this process alone */
   signal?: PushSignal
+  /** streams one device may hold here, and how long a stream may stay unbound (default: no limits) */
+  streams?: { perDevice: number; unboundGraceMs: number }
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -259,6 +263,22 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     })
   }
 
+  /**
+   * A stream exists to deliver a bound device's pushes; one whose device has not been bound by the
+   * end of its grace (the app binds right after it is named, or after the sign-in) goes.
+   */
+  async function closeUnlessBound(device: string, connection: Connection): Promise<void> {
+    if (closed || !connections.get(device)?.has(connection)) return
+    try {
+      const row = await deps.db().selectFrom('push_devices').select('device_id').where('device_id', '=', device).executeTakeFirst()
+      if (row) return
+    } catch (err) {
+      deps.log.warn('push stream binding check failed', { error: errorText(err) })
+      return
+    }
+    connection.stream.close?.()
+  }
+
   async function forgetDevice(db: Kysely<Database>, device: string): Promise<void> {
     await db.deleteFrom('push_queue').where('device_id', '=', device).execute()
     await db.deleteFrom('push_devices').where('device_id', '=', device).execute()
@@ -358,16 +378,24 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     async connect(previousCid, stream) {
       const known = await clientIds.verify(previousCid)
       // a bound device is seen; a device nobody bound has no row and gets none
-      if (known) await deps.db().updateTable('push_devices').set({ last_seen_time: deps.now() }).where('device_id', '=', known).execute()
+      const seen = known ? await deps.db().updateTable('push_devices').set({ last_seen_time: deps.now() }).where('device_id', '=', known).executeTakeFirst() : null
+      const bound = Number(seen?.numUpdatedRows ?? 0) > 0
       const { cid, deviceId: key } = known ? { cid: previousCid as string, deviceId: known } : await clientIds.issue()
       const connection: Connection = { stream, pending: [] }
       let set = connections.get(key)
       if (!set) connections.set(key, (set = new Set()))
+      // a device holds a few streams at most (tabs, a reload while the old socket lingers): the
+      // newest is the one it listens on, so the oldest make room
+      const limits = deps.streams
+      if (limits) for (const oldest of [...set].slice(0, Math.max(0, set.size - limits.perDevice + 1))) oldest.stream.close?.()
       set.add(connection)
+      if (limits && !bound) connection.grace = setTimeout(() => void closeUnlessBound(key, connection), limits.unboundGraceMs)
+      connection.grace?.unref()
       let attached = true
       const detach = () => {
         if (!attached) return
         attached = false
+        clearTimeout(connection.grace)
         const current = connections.get(key)
         if (!current) return
         current.delete(connection)
@@ -390,6 +418,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       clearInterval(heartbeat)
       clearInterval(sweep)
       clearInterval(presence)
+      for (const set of connections.values()) for (const connection of set) clearTimeout(connection.grace)
       connections.clear()
       // this process's streams end with it: nobody is online through it any more
       const gone = Promise.all(presenceWrites.values())

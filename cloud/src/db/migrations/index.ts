@@ -18,6 +18,7 @@ import * as m0015 from './0015_activities'
 import * as m0017 from './0017_feedback'
 import * as m0018 from './0018_push_tasks'
 import * as m0019 from './0019_row_change_news'
+import * as m0020 from './0020_remembered_devices'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -38,5 +39,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   // 0016 is skipped on purpose: no migration ever had it (the services built side by side from 0012 took their numbers ahead, and one went unused); stored databases record these names, so none is renumbered
   '0017_feedback': m0017,
   '0018_push_tasks': m0018,
-  '0019_row_change_news': m0019
+  '0019_row_change_news': m0019,
+  '0020_remembered_devices': m0020
 }

@@ -23,8 +23,8 @@ const getMatchListParams = v.object({
   pet_type: v.optional(v.oneOf(['all', 'cat', 'dog', ''] as const)),
   gender: v.optional(v.oneOf(['all', '', ...PET_GENDERS] as const)),
   distance: v.optional(v.numberOrEmpty({ min: 0, max: 20000 })),
-  age_min: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
-  age_max: v.optional(v.numberOrEmpty({ min: 0, max: 100 })),
+  age_min: v.optional(v.numberOrEmpty({ min: 0, max: 100, integer: true })),
+  age_max: v.optional(v.numberOrEmpty({ min: 0, max: 100, integer: true })),
   ...positionParams,
   platform: optionalText(20)
 })

@@ -1,8 +1,9 @@
 // What a closed account leaves behind in the account service: its sessions, its phone's SMS codes,
-// send throttle, development outbox and password failures, its push devices with their queues and
+// send throttle, development outbox and password failures, its remembered devices, its push devices with their queues and
 // its uploaded files.
 import '../../db/tables/files'
 import '../../db/tables/system'
+import './remembered-devices'
 import type { AccountCleanup } from '../account-closing'
 
 const sessions: AccountCleanup = {
@@ -21,6 +22,13 @@ const smsCodes: AccountCleanup = {
     await tx.deleteFrom('sms_send_throttle').where('phone', '=', user.mobile).execute()
     await tx.deleteFrom('dev_sms_outbox').where('phone', '=', user.mobile).execute()
     await tx.deleteFrom('password_lockouts').where('phone', '=', user.mobile).execute()
+  }
+}
+
+const rememberedDevices: AccountCleanup = {
+  name: 'remembered devices',
+  async run(tx, userId) {
+    await tx.deleteFrom('remembered_devices').where('user_id', '=', userId).execute()
   }
 }
 
@@ -43,4 +51,4 @@ const files: AccountCleanup = {
   }
 }
 
-export const accountCleanups: AccountCleanup[] = [sessions, smsCodes, pushDevices, files]
+export const accountCleanups: AccountCleanup[] = [sessions, rememberedDevices, smsCodes, pushDevices, files]

@@ -148,3 +148,79 @@ describe.each(databases())('password sign-in on %s', (database) => {
     expect(await cloud.ctx.db.selectFrom('users').select('mobile').where('mobile', '=', nobody).execute()).toEqual([])
   })
 })
+
+describe.each(databases())('the owner’s remembered device on %s', (database) => {
+  let cloud: TestCloud
+  let now = START
+  afterEach(() => cloud?.close())
+
+  /** a call from the network address `from` */
+  async function callFrom<T>(from: string, action: string, params: Record<string, unknown>, token?: string) {
+    const payload = JSON.stringify({ action, params, ...(token ? { token } : {}) })
+    const response = await cloud.app.inject({ method: 'POST', url: '/api/functions/uni-id-co', payload, remoteAddress: from, headers: { 'content-type': 'application/json' } })
+    return response.json() as { code: number; message?: string; data?: T }
+  }
+
+  /** an owner with a password, signed in once by SMS on the phone at 10.0.0.1: answers the phone's proof */
+  async function owner(env: Record<string, string> = {}) {
+    now = START
+    cloud = await createTestCloud({ database, now: () => now, env })
+    await callFrom('10.0.0.1', 'sendSmsCode', { phone: PHONE, type: 'login' })
+    const login = await callFrom<LoginResult>('10.0.0.1', 'loginBySms', { phone: PHONE, code: await cloud.sms(PHONE) })
+    expect((await callFrom('10.0.0.1', 'setPassword', { password: 'right-pw' }, login.data!.token)).code).toBe(0)
+    return login.data!.deviceProof!
+  }
+  const password = (from: string, pw: string, deviceProof?: string) => callFrom<LoginResult>(from, 'loginByPassword', { phone: PHONE, password: pw, ...(deviceProof ? { deviceProof } : {}) })
+
+  it('signs the owner in past a lock that strangers caused, while every other client sees it', async () => {
+    const proof = await owner()
+    expect(proof).toMatch(/^[\w-]{43}$/)
+    for (let i = 1; i <= 20; i++) expect((await password(`10.1.0.${i}`, 'guess-pw')).code).toBe(i < 20 ? 400 : 429)
+    expect((await password('10.2.0.1', 'right-pw')).code).toBe(429)
+    expect((await password('10.0.0.1', 'right-pw')).code).toBe(429)
+
+    // the proof works from any address (a phone changes networks), and is kept
+    const signedIn = await password('10.1.0.7', 'right-pw', proof)
+    expect(signedIn).toMatchObject({ code: 0, data: { deviceProof: proof, userInfo: { mobile: PHONE } } })
+    expect((await password('10.2.0.1', 'right-pw')).code).toBe(429)
+    for (const other of ['x'.repeat(43), 'not a proof']) expect((await password('10.0.0.1', 'right-pw', other)).code, other).toBe(429)
+  })
+
+  it('keeps a wrong-password limit of its own for the remembered device', async () => {
+    const proof = await owner()
+    for (let i = 0; i < 4; i++) expect((await password('10.0.0.1', 'wrong-pw', proof)).code).toBe(400)
+    expect((await password('10.0.0.1', 'wrong-pw', proof)).code).toBe(429)
+    expect((await password('10.0.0.1', 'right-pw', proof)).code).toBe(429)
+    // the device's mistakes do not lock the number for anyone else
+    expect((await password('10.0.0.1', 'right-pw')).code).toBe(0)
+    now += 15 * 60_000
+    expect((await password('10.0.0.1', 'right-pw', proof)).code).toBe(0)
+  })
+
+  it('is not held back by the spent budget of everybody’s password sign-ins', async () => {
+    const proof = await owner({ SIGNIN_GLOBAL_BUDGET: '3' })
+    for (let i = 1; i <= 3; i++) expect((await password(`10.1.0.${i}`, 'guess-pw')).code).toBe(400)
+    expect(await password('10.2.0.1', 'right-pw')).toMatchObject({ code: 429, message: '请求太频繁，请稍后再试' })
+    expect((await password('10.2.0.1', 'right-pw', proof)).code).toBe(0)
+  })
+
+  it('is remembered for its own account only, hashed, and forgotten when the account closes', async () => {
+    const proof = await owner()
+    const rows = await cloud.ctx.db.selectFrom('remembered_devices').select(['user_id', 'proof_hash']).execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(proof)
+
+    // another account signed in on the same phone gets a proof of its own; this one does not open it
+    const other = '13700137009'
+    await callFrom('10.0.0.1', 'sendSmsCode', { phone: other, type: 'login' })
+    const second = await callFrom<LoginResult>('10.0.0.1', 'loginBySms', { phone: other, code: await cloud.sms(other) })
+    expect(second.data!.deviceProof).not.toBe(proof)
+    await callFrom('10.0.0.1', 'setPassword', { password: 'other-pw' }, second.data!.token)
+    for (let i = 1; i <= 20; i++) await callFrom(`10.1.0.${i}`, 'loginByPassword', { phone: other, password: 'guess-pw' })
+    expect((await callFrom('10.0.0.1', 'loginByPassword', { phone: other, password: 'other-pw', deviceProof: proof })).code).toBe(429)
+
+    const token = (await password('10.0.0.1', 'right-pw', proof)).data!.token
+    expect((await callFrom('10.0.0.1', 'closeAccount', {}, token)).code).toBe(0)
+    expect(await cloud.ctx.db.selectFrom('remembered_devices').select('user_id').where('user_id', '=', rows[0].user_id).execute()).toEqual([])
+  })
+})

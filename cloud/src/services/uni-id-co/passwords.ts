@@ -74,17 +74,19 @@ const ACCOUNT = ''
  * out, or when an allowance of the window is used up. Answers whether this attempt is the last one
  * the client or the account is allowed (a wrong password then locks it).
  */
-export async function claimPasswordAttempt(ctx: AppContext, phone: string, client: string): Promise<{ lastForClient: boolean; lastForAccount: boolean }> {
+export async function claimPasswordAttempt(
+  ctx: AppContext,
+  phone: string,
+  client: string,
+  options: { ownOnly?: boolean } = {}
+): Promise<{ lastForClient: boolean; lastForAccount: boolean }> {
   const now = ctx.now()
-  const locks = await ctx.db
-    .selectFrom('password_lockouts')
-    .select(['client', 'locked_until'])
-    .where('phone', '=', phone)
-    .where('client', 'in', [ACCOUNT, client])
-    .execute()
+  // a remembered device (`ownOnly`) answers to its own count alone, and adds nothing to the account's
+  const scopes = options.ownOnly ? [client] : [ACCOUNT, client]
+  const locks = await ctx.db.selectFrom('password_lockouts').select(['client', 'locked_until']).where('phone', '=', phone).where('client', 'in', scopes).execute()
   if (locks.some((lock) => lock.locked_until > now)) throw tooMany(MESSAGE_LOCKED)
   const forClient = await raiseCount(ctx, phone, client, now)
-  const forAccount = await raiseCount(ctx, phone, ACCOUNT, now)
+  const forAccount = options.ownOnly ? 0 : await raiseCount(ctx, phone, ACCOUNT, now)
   if (forClient > MAX_CLIENT_FAILURES || forAccount > MAX_ACCOUNT_FAILURES) throw tooMany(MESSAGE_LOCKED)
   return { lastForClient: forClient === MAX_CLIENT_FAILURES, lastForAccount: forAccount === MAX_ACCOUNT_FAILURES }
 }

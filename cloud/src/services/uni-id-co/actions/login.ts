@@ -7,6 +7,7 @@ import { signIn } from '../login-result'
 import { phone, smsCode, univerifyParams } from '../params'
 import { spendSignInBudget } from '../../../limits/budgets'
 import { claimPasswordAttempt, clearFailures, lockOut, MESSAGE_LOCKED, verifyAgainstDummy, verifyPassword } from '../passwords'
+import { rememberedDeviceOf } from '../remembered-devices'
 import { consumeCode } from '../sms-codes'
 
 const action = actionsOf('uni-id-co')
@@ -27,22 +28,26 @@ export const loginBySms = action.open('loginBySms', v.object({ phone: phone(), c
 export const loginByPassword = action.open(
   'loginByPassword',
   // any text up to a sane length: a password that could never have been set is just a wrong one
-  v.object({ phone: phone(), password: v.string({ max: 200, controls: 'any' }) }),
+  v.object({ phone: phone(), password: v.string({ max: 200, controls: 'any' }), deviceProof: v.optional(v.string({ max: 100 })) }),
   async ({ params, ctx, client }) => {
-    await spendSignInBudget(ctx, 'password', client)
-    const attempt = await claimPasswordAttempt(ctx, params.phone, client)
+    // a device that signed in to this account before counts as a client of its own, past the
+    // account's lock and everybody's budget, which strangers can fill
+    const remembered = await rememberedDeviceOf(ctx, params.deviceProof, params.phone)
+    const from = remembered ? `device:${remembered}` : client
+    await spendSignInBudget(ctx, 'password', from, { ownOnly: Boolean(remembered) })
+    const attempt = await claimPasswordAttempt(ctx, params.phone, from, { ownOnly: Boolean(remembered) })
     const user = await findUserByMobile(ctx.db, params.phone)
     let matches = false
     if (user?.password_hash) matches = await verifyPassword(params.password, user.password_hash)
     else await verifyAgainstDummy(params.password)
     if (!user || !matches) {
       if (attempt.lastForAccount) await lockOut(ctx, params.phone, {})
-      if (attempt.lastForClient) await lockOut(ctx, params.phone, { client })
+      if (attempt.lastForClient) await lockOut(ctx, params.phone, { client: from })
       if (attempt.lastForAccount || attempt.lastForClient) throw tooMany(MESSAGE_LOCKED)
       throw badRequest(MESSAGE_WRONG_LOGIN)
     }
-    await clearFailures(ctx, params.phone, { client })
-    return signIn(ctx, user)
+    await clearFailures(ctx, params.phone, { client: from })
+    return signIn(ctx, user, params.deviceProof)
   }
 )
 

@@ -315,6 +315,25 @@ describe('conversation screen', () => {
   })
 })
 
+describe('a long press on a bubble', () => {
+  it.each([
+    ['held still', 0, 0, true],
+    ['held with a shaking finger', 4, 7, true],
+    ['moved by a scroll', 0, -30, false],
+    ['moved sideways', 12, 0, false]
+  ])('%s (dx %i, dy %i) opens the menu: %s', async (_name, dx, dy, opens) => {
+    vi.useFakeTimers()
+    const h = await openChat({ messages: [record(1)] })
+    const bubble = h.find('[data-test="bubble"]')!
+    const at = (x: number, y: number) => [{ clientX: x, clientY: y }] as never
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(200, 300) }))
+    bubble.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(200 + dx, 300 + dy) }))
+    vi.advanceTimersByTime(600)
+    await h.flush()
+    expect(h.find('[data-test="message-menu"]') !== null).toBe(opens)
+  })
+})
+
 describe('conversation menu', () => {
   it('clears the own history only after confirming', async () => {
     const h = await openChat({ messages: [record(1), record(2)] })

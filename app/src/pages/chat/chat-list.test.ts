@@ -209,6 +209,23 @@ describe('chat list screen', () => {
     expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/chat/chat-detail?id=c1'])
   })
 
+  it.each([
+    ['a pull-down', 0, 40, false],
+    ['a sideways drag', 30, 0, false],
+    ['a slow diagonal', 11, 11, false],
+    ['a shaking finger', 6, -8, true]
+  ])('a press that moves like %s (dx %i, dy %i) opens the sheet: %s', async (_name, dx, dy, opens) => {
+    vi.useFakeTimers()
+    const h = await open({ chats: [conversation('c1', 2)] })
+    const el = row(h, 'conversation-row', 'c1')
+    const at = (x: number, y: number) => [{ clientX: x, clientY: y }] as never
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(100, 100) }))
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(100 + dx, 100 + dy) }))
+    vi.advanceTimersByTime(600)
+    await h.flush()
+    expect(h.record.actionSheets.length).toBe(opens ? 1 : 0)
+  })
+
   it('deletes a conversation after the confirm dialog, and keeps it when the call fails', async () => {
     const h = await open({ chats: [conversation('c1', 2), conversation('c2', 1)] })
     h.script.cloud('chat-center', 'deleteConversation', { code: 500, message: '服务器内部错误' })

@@ -226,6 +226,35 @@ describe('chat list screen', () => {
     expect(h.record.actionSheets.length).toBe(opens ? 1 : 0)
   })
 
+  it.each([
+    ['answers', false],
+    ['fails', true]
+  ])('a conversation read on its screen counts as read on return within 10 s, when the reload %s', async (_name, reloadFails) => {
+    const kit = scripted()
+    const unread: Record<string, number> = { c1: 2, c2: 1 }
+    let failing = false
+    kit.script.cloud('chat-center', 'getChatList', () => {
+      if (failing) throw new Error('request:fail timeout')
+      return { code: 0, data: { list: Object.entries(unread).map(([id, n]) => conversation(id, n)), hasMore: false } }
+    })
+    kit.script.cloud('chat-center', 'getChatMessages', { code: 0, data: { list: [], hasMore: false, otherUser: { _id: 'u-c1', nickname: '主人c1', is_online: false } } })
+    kit.script.cloud('chat-center', 'markAsRead', (params) => {
+      unread[params.conversationId] = 0
+      return { code: 0, data: {} }
+    })
+    const h = await openScreen(URL, { kit })
+    expect(h.find('[data-test="badge-chat"]')?.textContent).toBe('3')
+    await h.tap(row(h, 'conversation-row', 'c1'))
+    await h.flush()
+    expect(actions(h)).toContain('chat-center/markAsRead')
+    failing = reloadFails
+    await h.kit.pages.back()
+    await h.flush()
+    expect(h.find('[data-test="badge-chat"]')?.textContent).toBe('1')
+    expect(h.find('[data-id="c1"] [data-test="row-unread"]')).toBeNull()
+    expect(h.find('[data-id="c2"] [data-test="row-unread"]')?.textContent).toBe('1')
+  })
+
   it('deletes a conversation after the confirm dialog, and keeps it when the call fails', async () => {
     const h = await open({ chats: [conversation('c1', 2), conversation('c2', 1)] })
     h.script.cloud('chat-center', 'deleteConversation', { code: 500, message: '服务器内部错误' })

@@ -143,6 +143,42 @@ describe('two matched owners talk', () => {
   })
 })
 
+describe('an owner comes back to the messages tab', () => {
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+
+  it('sees a conversation read as read at once, and none a stranger only opened', async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const a = await owner(baseUrl, '阿福', { pet_name: '豆豆', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' })
+    const b = await owner(baseUrl, '小白', { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' })
+    const stranger = await owner(baseUrl, '路人', { pet_name: '花卷', pet_type: 'cat', breed: 'british_shorthair', gender: 'male' })
+    // a stranger taps "聊天" on A's space and says nothing; B writes twice
+    expect((await callWith(baseUrl, stranger.token, 'chat-center', 'createConversation', { targetUserId: a.userId })).code).toBe(0)
+    const opened = (await callWith(baseUrl, b.token, 'chat-center', 'createConversation', { targetUserId: a.userId })).data as { conversationId: string }
+    for (const content of ['在吗', '出来玩']) {
+      expect((await callWith(baseUrl, b.token, 'chat-center', 'sendMessage', { conversationId: opened.conversationId, type: 'text', content })).code).toBe(0)
+    }
+
+    const context = await phoneContext(journey.browser())
+    const phoneA = await signedInPhone(context, baseUrl, a)
+    await phoneA.locator('.kit-page--top [data-tab-index="1"]').click()
+    await waitForRoute(phoneA, 'pages/chat/chat-list')
+    await expect.poll(() => top(phoneA, 'badge-chat').innerText(), { timeout: 5000 }).toBe('2')
+    expect(await top(phoneA, 'conversation-row').count()).toBe(1)
+    expect(await top(phoneA, 'last-message').innerText()).toBe('出来玩')
+
+    await top(phoneA, 'conversation-row').first().locator('.swipe-row__content').click()
+    await waitForRoute(phoneA, 'pages/chat/chat-detail')
+    await expect.poll(() => texts(phoneA), { timeout: 5000 }).toEqual(['在吗', '出来玩'])
+    await tap(phoneA, 'back')
+    await waitForRoute(phoneA, 'pages/chat/chat-list')
+    // well within the list's 10 s reload interval
+    await expect.poll(() => top(phoneA, 'badge-chat').count(), { timeout: 2000, interval: 100 }).toBe(0)
+    expect(await top(phoneA, 'row-unread').count()).toBe(0)
+    await screenshot(phoneA, 'chat-list-read')
+    await context.close()
+  })
+})
+
 async function conversationOf(page: Page): Promise<string> {
   return new URL(page.url()).hash.split('id=')[1]?.split('&')[0] ?? ''
 }

@@ -13,18 +13,27 @@ export function sortedPair(a: string, b: string): [string, string] {
   return a < b ? [a, b] : [b, a]
 }
 
+export interface ConversationOpening {
+  /**
+   * The member who opens the conversation: it is listed for them (again, when they had removed it),
+   * while a new conversation stays out of the other member's list until its first message.
+   */
+  openedBy?: string
+}
+
 /**
- * The pair's conversation id, created with both memberships when there is none. A member who had
- * removed the conversation from the list gets it back when `reopenFor` names them.
+ * The pair's conversation id, created with both memberships when there is none. Without an opener
+ * (a match made by both) a new conversation is listed for both members.
  */
 export async function getOrCreateConversation(
   db: Kysely<Database>,
   userA: string,
   userB: string,
   now: number,
-  reopenFor?: string
+  opening: ConversationOpening = {}
 ): Promise<string> {
   const [user_a, user_b] = sortedPair(userA, userB)
+  const { openedBy } = opening
   await db
     .insertInto('conversations')
     .values({ _id: newId(), user_a, user_b, last_message: '', last_message_time: null, create_time: now, update_time: now })
@@ -36,17 +45,19 @@ export async function getOrCreateConversation(
     .where('user_a', '=', user_a)
     .where('user_b', '=', user_b)
     .executeTakeFirstOrThrow()
+  // an unlisted member gets the conversation in the list with its first message (see storeMessage)
+  const listed = (user_id: string) => (openedBy === undefined || user_id === openedBy ? 0 : 1)
   await db
     .insertInto('conversation_members')
-    .values([user_a, user_b].map((user_id) => ({ conversation_id: conversation._id, user_id, unread_count: 0, cleared_time: null, deleted: 0, update_time: now })))
+    .values([user_a, user_b].map((user_id) => ({ conversation_id: conversation._id, user_id, unread_count: 0, cleared_time: null, deleted: listed(user_id), update_time: now })))
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
     .execute()
-  if (reopenFor) {
+  if (openedBy) {
     await db
       .updateTable('conversation_members')
       .set({ deleted: 0, update_time: now })
       .where('conversation_id', '=', conversation._id)
-      .where('user_id', '=', reopenFor)
+      .where('user_id', '=', openedBy)
       .where('deleted', '=', 1)
       .execute()
   }

@@ -1,8 +1,11 @@
 // Reads of the social graph that several services need: who is kept apart by a block (either
-// direction), who are friends, who follows whom. friend-center writes the graph.
+// direction), who are friends, who follows whom, which pairs are matched. friend-center writes the
+// graph; match-center writes the matches.
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely'
 import type { Database } from './db/schema'
+import './db/tables/matches'
 import './db/tables/social'
+import { sortedPair } from './conversations'
 
 /** Whether either user blocked the other. */
 export async function blockedEitherWay(db: Kysely<Database>, a: string, b: string): Promise<boolean> {
@@ -68,4 +71,11 @@ export async function isFollowing(db: Kysely<Database>, followerId: string, foll
     .where('followee_id', '=', followeeId)
     .executeTakeFirst()
   return row !== undefined
+}
+
+/** The pair's match id, if their pets are matched (a match is stored with its pair sorted). */
+export async function matchIdBetween(db: Kysely<Database>, a: string, b: string): Promise<string | undefined> {
+  const [user_a, user_b] = sortedPair(a, b)
+  const row = await db.selectFrom('matches').select('_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst()
+  return row?._id
 }

@@ -5,6 +5,15 @@ import type { PersonBrief } from './social'
 export type PostCategory = 'share' | 'medical' | 'lifestyle' | 'help' | 'adoption'
 export type PostVisibility = 'public' | 'friends' | 'private'
 
+/** Words that place a post without a category in one: its text holds at least one of them. */
+export const CATEGORY_KEYWORDS: Readonly<Record<PostCategory, readonly string[]>> = {
+  share: ['分享', '日常', '故事', '快乐', '记录'],
+  medical: ['医疗', '美容', '护理', '医院', '健康', '洗澡'],
+  lifestyle: ['吃', '穿', '住', '行', '美食', '用品', '旅行'],
+  help: ['帮忙', '求助', '问题', '咨询', '帮助'],
+  adoption: ['领养', '送养', '救助', '流浪', '收养']
+}
+
 export interface PostLocation extends GeoPoint {
   name: string
   address: string

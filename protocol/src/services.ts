@@ -12,7 +12,7 @@ import type {
   UserGender,
   UserInfo
 } from './records'
-import type { BlockRecord, ChatMessage, ChatMessageType, Conversation, FriendRecord, FriendRequest } from './social'
+import type { BlockRecord, ChatMessage, ChatMessageType, Conversation, FriendRecord, FriendRequest, PersonRelation } from './social'
 import type { NotificationItem, Post, PostComment, PostFields, ReceivedLike, UserPostsResult } from './community'
 import type { Activity, ActivityDetail, ActivityFields, ActivityParticipant } from './activities'
 import type { FeedbackRecord, FeedbackType } from './feedback'
@@ -143,10 +143,14 @@ export interface FriendCenter {
   getFriendRequests: { params: FirstPage; result: { list: FriendRequest[]; hasMore: boolean } }
   getSentRequests: { params: FirstPage; result: { list: FriendRequest[]; hasMore: boolean } }
   handleFriendRequest: { params: { requestId: string; accept: boolean }; result: Empty }
-  /** `accepted`: the other person had asked first, so both are friends now */
-  addFriend: { params: { friendId: string; message?: string }; result: { requestId: string; accepted: boolean } }
+  /**
+   * `status` 'friends' (also `accepted`): the other person had asked first, so both are friends
+   * now; 'requested': the request waits for the other person's answer
+   */
+  addFriend: { params: { friendId: string; message?: string }; result: { requestId: string; accepted: boolean; status: 'friends' | 'requested' } }
   setFriendRemark: { params: { friendId: string; remark: string }; result: Empty }
-  deleteFriend: { params: { friendId: string }; result: Empty }
+  /** ends the friendship only: `relation` 'match' (with its `matchId`) when the two stay matched */
+  deleteFriend: { params: { friendId: string }; result: { relation: 'match' | 'none'; matchId?: string } }
   blockUser: { params: { userId: string }; result: Empty }
   unblockUser: { params: { userId: string }; result: Empty }
   getBlockList: { params: FirstPage; result: { list: BlockRecord[]; hasMore: boolean } }
@@ -155,12 +159,24 @@ export interface FriendCenter {
   checkFollowStatus: { params: { targetUserId: string }; result: { isFollowing: boolean } }
 }
 
+/** the other member of a conversation as getChatMessages shows them */
+export interface ChatPeer {
+  _id: string
+  nickname: string
+  avatar: string
+  is_online: boolean
+  /** what the other member is to the caller now; 'none' for neither a friend nor a match */
+  relation: PersonRelation | 'none'
+  /** the pair's match, when `relation` is 'match' or 'both' */
+  matchId?: string
+}
+
 export interface ChatCenter {
   createConversation: { params: { targetUserId: string }; result: { conversationId: string; otherUser: OwnerSummary } }
   getChatList: { params: FirstPage; result: { list: Conversation[]; hasMore: boolean } }
   getChatMessages: {
     params: { conversationId: string; page?: number; pageSize?: number }
-    result: { list: ChatMessage[]; hasMore: boolean; otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean } }
+    result: { list: ChatMessage[]; hasMore: boolean; otherUser: ChatPeer }
   }
   /** `clientKey`: the bubble's temporary id; the same key again answers the first message's id */
   sendMessage: { params: { conversationId: string; type: ChatMessageType; content: string; clientKey?: string }; result: { _id: string; createTime: number } }

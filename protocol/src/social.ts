@@ -6,6 +6,12 @@ export interface PersonBrief {
   nickname: string
 }
 
+/**
+ * What another person is to the caller: a friend (friend-center), the owner of a matched pet
+ * (match-center), or both. Ending one leaves the other.
+ */
+export type PersonRelation = 'friend' | 'match' | 'both'
+
 /** one friend of getFriendList */
 export interface FriendRecord {
   _id: string
@@ -17,6 +23,10 @@ export interface FriendRecord {
   /** the pair's conversation, when one exists */
   conversationId?: string
   create_time: Millis
+  /** 'both' when the friend's pet and the caller's are matched as well */
+  relation: Exclude<PersonRelation, 'match'>
+  /** the match, when `relation` is 'both' (match-center `unmatch` ends it) */
+  matchId?: string
 }
 
 export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected'

@@ -12,6 +12,25 @@ export const CHAT_MESSAGES_PAGE_SIZE = 30
 
 const LOADING_OFF: CallOptions = { showLoading: false }
 
+/**
+ * App-wide event, emitted with a `ConversationChange` once the cloud has taken a read, a send or a
+ * deletion: the conversation list shows it when the user comes back, without waiting for its reload.
+ */
+export const CONVERSATION_CHANGED_EVENT = 'conversationChanged'
+
+export interface ConversationChange {
+  conversationId: string
+  /** the conversation has no unread message left */
+  read: boolean
+}
+
+async function changing<T>(conversationId: string, read: boolean, call: Promise<T>): Promise<T> {
+  const answer = await call
+  const change: ConversationChange = { conversationId, read }
+  kit.events.emit(CONVERSATION_CHANGED_EVENT, change)
+  return answer
+}
+
 export function getChatList(options: CallOptions = {}) {
   return callService('chat-center', 'getChatList', { page: 1, pageSize: CHAT_LIST_PAGE_SIZE }, { ...LOADING_OFF, ...options })
 }
@@ -23,16 +42,16 @@ export function getChatMessages(params: P<'getChatMessages'>, options: CallOptio
 
 /** `clientKey` (the bubble's temporary id) makes a repeated send store the message once. */
 export function sendMessage(params: P<'sendMessage'>, options: CallOptions = {}) {
-  return callService('chat-center', 'sendMessage', params, { ...options })
+  return changing(params.conversationId, false, callService('chat-center', 'sendMessage', params, { ...options }))
 }
 
 export function markAsRead(params: P<'markAsRead'>, options: CallOptions = {}) {
-  return callService('chat-center', 'markAsRead', params, { ...LOADING_OFF, ...options })
+  return changing(params.conversationId, true, callService('chat-center', 'markAsRead', params, { ...LOADING_OFF, ...options }))
 }
 
 /** With `clearOnly` only the caller's history is emptied; the conversation stays in the list. */
 export function deleteConversation(params: P<'deleteConversation'>, options: CallOptions = {}) {
-  return callService('chat-center', 'deleteConversation', params, { ...options })
+  return changing(params.conversationId, true, callService('chat-center', 'deleteConversation', params, { ...options }))
 }
 
 export function createConversation(params: P<'createConversation'>, options: CallOptions = {}) {

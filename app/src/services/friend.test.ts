@@ -28,4 +28,13 @@ describe('friend-center calls', () => {
     await expect(friend.followUser({ targetUserId: 'u2' })).rejects.toThrow('已关注')
     expect(kit.record.toasts.map((t) => t.title)).toEqual(['已关注该用户'])
   })
+
+  it.each([
+    ['the other person had asked first', { requestId: 'r1', accepted: true, status: 'friends' }, '已添加好友'],
+    ['it waits for an answer', { requestId: 'r2', accepted: false, status: 'requested' }, '好友申请已发送']
+  ] as const)('addFriend tells whether it made a friendship: %s', async (_name, data, text) => {
+    const kit = createTestKit()
+    kit.script.cloud('friend-center', 'addFriend', { code: 0, data })
+    expect(friend.addFriendDoneText(await friend.addFriend({ friendId: 'u2', message: '' }))).toBe(text)
+  })
 })

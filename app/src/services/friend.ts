@@ -1,6 +1,6 @@
 // friend-center: friendships with remarks, friend requests, blocks and follows. Every list is read
 // from its first page only.
-import type { FriendCenter, ParamsOf } from '@zibbly/protocol'
+import type { FriendCenter, ParamsOf, ResultOf } from '@zibbly/protocol'
 import { callService, type CallOptions } from '@/utils/request'
 
 type P<A extends keyof FriendCenter & string> = ParamsOf<'friend-center', A>
@@ -28,10 +28,18 @@ export function handleFriendRequest(params: P<'handleFriendRequest'>, options: C
   return callService('friend-center', 'handleFriendRequest', params, { ...options })
 }
 
-/** The calling screen shows its own indicator; a note left empty becomes the default one. */
+/**
+ * The calling screen shows its own indicator; a note left empty becomes the default one. When the
+ * other person had asked first, the answer's `status` is 'friends': the two are friends at once.
+ */
 export function addFriend(params: P<'addFriend'>, options: CallOptions = {}) {
   const note = typeof params.message === 'string' && params.message.trim() ? params.message : DEFAULT_FRIEND_MESSAGE
   return callService('friend-center', 'addFriend', { friendId: params.friendId, message: note }, { showLoading: false, ...options })
+}
+
+/** The success toast of a friend request: whether it made a friendship or waits for an answer. */
+export function addFriendDoneText(answer: Partial<ResultOf<'friend-center', 'addFriend'>> | null | undefined): string {
+  return answer?.status === 'friends' ? '已添加好友' : '好友申请已发送'
 }
 
 export function setFriendRemark(params: P<'setFriendRemark'>, options: CallOptions = {}) {

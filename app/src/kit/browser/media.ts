@@ -94,7 +94,7 @@ function createRecorder(): RecorderKit {
       // The samples are taken on the page's thread: an audio worklet would need a module file of its
       // own served beside the app, and one voice channel at 16 kHz is little work.
       const processor = context.createScriptProcessor(4096, 1, 1)
-      const encoder = encoding.createMp3VoiceEncoder({ captureRate: context.sampleRate, sampleRate: settings.sampleRate, bitRate: settings.bitRate })
+      const encoder = encoding.createMp3VoiceEncoder({ captureRate: context.sampleRate, sampleRate: settings.sampleRate, bitRate: settings.bitRate, limitMs: settings.limit })
       const recording: ActiveRecording = {
         stream,
         context,
@@ -113,7 +113,7 @@ function createRecorder(): RecorderKit {
           fail(kitError(`recorder:fail ${reasonOf(err)}`))
           return
         }
-        if (encoder.durationMs >= settings.limit) finish()
+        if (encoder.full) finish()
       }
       source.connect(processor)
       // a processor that leads nowhere is never run; its output stays silent

@@ -45,4 +45,17 @@ describe('MP3 voice encoding', () => {
     expect(bytes.length).toBeGreaterThan(20000)
     expect(bytes.length).toBeLessThan(30000)
   })
+
+  it.each([48000, 44100])('keeps at most the limit at %i Hz, whatever the buffer size', (rate) => {
+    const encoder = createMp3VoiceEncoder({ captureRate: rate, sampleRate: 16000, bitRate: 96000, limitMs: 3000 })
+    const parts = chunks(tone(rate, 3.2), 4096)
+    let full = -1
+    parts.forEach((chunk, n) => {
+      encoder.encode(chunk)
+      if (full < 0 && encoder.full) full = n
+    })
+    expect(encoder.durationMs).toBe(3000)
+    // full with the buffer that crosses the limit, not one later
+    expect(full).toBe(Math.floor((rate * 3) / 4096))
+  })
 })

@@ -52,6 +52,8 @@ export interface VoiceEncoder {
   encode(chunk: Float32Array): void
   /** milliseconds of sound taken so far */
   readonly durationMs: number
+  /** the length limit is reached: later samples are dropped */
+  readonly full: boolean
   /** the finished MP3 file */
   finish(): Blob
 }
@@ -61,6 +63,8 @@ export interface VoiceEncoderOptions {
   sampleRate: number
   /** bit/s */
   bitRate: number
+  /** the longest recording in ms: samples past it are not kept */
+  limitMs?: number
 }
 
 export function createMp3VoiceEncoder(options: VoiceEncoderOptions): VoiceEncoder {
@@ -69,6 +73,8 @@ export function createMp3VoiceEncoder(options: VoiceEncoderOptions): VoiceEncode
   const parts: Uint8Array[] = []
   let pending = new Int16Array(0)
   let samples = 0
+  // whole samples only, so the length reported never rounds up past the limit
+  const maxSamples = options.limitMs && options.limitMs > 0 ? Math.floor((options.limitMs * options.sampleRate) / 1000) : Infinity
 
   const keep = (bytes: Uint8Array) => {
     // the encoder reuses its output buffer: keep a copy
@@ -77,7 +83,10 @@ export function createMp3VoiceEncoder(options: VoiceEncoderOptions): VoiceEncode
 
   return {
     encode(chunk) {
-      const pcm = toPcm16(downsample(chunk))
+      const room = maxSamples - samples
+      if (room <= 0) return
+      const taken = toPcm16(downsample(chunk))
+      const pcm = taken.length > room ? taken.subarray(0, room) : taken
       samples += pcm.length
       const joined = new Int16Array(pending.length + pcm.length)
       joined.set(pending)
@@ -88,6 +97,9 @@ export function createMp3VoiceEncoder(options: VoiceEncoderOptions): VoiceEncode
     },
     get durationMs() {
       return Math.round((samples * 1000) / options.sampleRate)
+    },
+    get full() {
+      return samples >= maxSamples
     },
     finish() {
       if (pending.length > 0) keep(encoder.encodeBuffer(pending))

@@ -2,6 +2,7 @@
 // shown (and at once on a push for it), and sending text, pictures and recordings with a local
 // bubble that is confirmed or marked failed.
 import { ref } from 'vue'
+import type { ChatPeer } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import * as chat from '@/services/chat'
 import { randomToken, uploadImage } from '@/utils/upload'
@@ -19,12 +20,8 @@ import {
 
 export const POLL_INTERVAL = 5000
 
-export interface OtherUser {
-  _id?: string
-  nickname?: string
-  avatar?: string
-  is_online?: boolean
-}
+/** the other member as the last first-page load gave them; empty before it */
+export type OtherUser = Partial<ChatPeer>
 
 export interface ConversationOptions {
   /** the own avatar for own messages */

@@ -315,6 +315,25 @@ describe('conversation screen', () => {
   })
 })
 
+describe('a long press on a bubble', () => {
+  it.each([
+    ['held still', 0, 0, true],
+    ['held with a shaking finger', 4, 7, true],
+    ['moved by a scroll', 0, -30, false],
+    ['moved sideways', 12, 0, false]
+  ])('%s (dx %i, dy %i) opens the menu: %s', async (_name, dx, dy, opens) => {
+    vi.useFakeTimers()
+    const h = await openChat({ messages: [record(1)] })
+    const bubble = h.find('[data-test="bubble"]')!
+    const at = (x: number, y: number) => [{ clientX: x, clientY: y }] as never
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(200, 300) }))
+    bubble.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(200 + dx, 300 + dy) }))
+    vi.advanceTimersByTime(600)
+    await h.flush()
+    expect(h.find('[data-test="message-menu"]') !== null).toBe(opens)
+  })
+})
+
 describe('conversation menu', () => {
   it('clears the own history only after confirming', async () => {
     const h = await openChat({ messages: [record(1), record(2)] })
@@ -353,6 +372,47 @@ describe('conversation menu', () => {
     await lone.tap('[data-test="sheet-delete-friend"]')
     expect(lone.record.confirms).toEqual([])
     expect(lone.record.cloudCalls.filter((c) => c.name === 'friend-center')).toEqual([])
+  })
+
+  it.each([
+    ['a friend', 'friend', ['sheet-delete-friend']],
+    ['a match', 'match', ['sheet-unmatch']],
+    ['a friend who is a match too', 'both', ['sheet-delete-friend', 'sheet-unmatch']],
+    ['neither', 'none', []],
+    ['someone the cloud says nothing of', undefined, ['sheet-delete-friend']]
+  ])('offers what ends the tie with %s', async (_name, relation, entries) => {
+    const h = await openChat({ messages: [record(1)], otherUser: { ...OTHER, is_online: false, relation, matchId: relation === 'match' || relation === 'both' ? 'm1' : undefined } })
+    await h.tap('[data-test="more"]')
+    const shown = h.findAll('[data-test="more-sheet"] [data-test]').map((el) => el.dataset.test)
+    expect(shown.filter((test) => test === 'sheet-delete-friend' || test === 'sheet-unmatch')).toEqual(entries)
+  })
+
+  it('ends a match with its own confirm and goes back after 1 s; a failure stays', async () => {
+    vi.useFakeTimers()
+    const h = await openChat({ messages: [record(1)], otherUser: { ...OTHER, is_online: false, relation: 'match', matchId: 'm1' } })
+    h.script.cloud('match-center', 'unmatch', { code: 500, message: '服务器内部错误' })
+    await h.tap('[data-test="more"]')
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(h.record.confirms.at(-1)).toMatchObject({ title: '取消匹配', content: '确定要取消与对方的匹配吗？取消后对方将从你的匹配列表中移除' })
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '操作失败' })
+    expect(h.find('[data-test="more-sheet"]')).not.toBeNull()
+
+    h.script.cloud('match-center', 'unmatch', { code: 0, data: {} })
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(calls(h, 'unmatch').map((c) => c.data.params)).toEqual([{ matchId: 'm1' }, { matchId: 'm1' }])
+    expect(h.record.cloudCalls.filter((c) => c.name === 'friend-center')).toEqual([])
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '已取消匹配', icon: 'success' })
+    vi.advanceTimersByTime(1000)
+    await h.flush()
+    expect(h.record.navigations.filter((n) => n.kind === 'back')).toHaveLength(1)
+  })
+
+  it('says the match stays when deleting a friend who is a match too', async () => {
+    const h = await openChat({ messages: [record(1)], otherUser: { ...OTHER, is_online: false, relation: 'both', matchId: 'm1' } })
+    h.script.cloud('friend-center', 'deleteFriend', { code: 0, data: { relation: 'match', matchId: 'm1' } })
+    await h.tap('[data-test="more"]')
+    await h.tap('[data-test="sheet-delete-friend"]')
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '已删除好友，匹配仍保留' })
   })
 
   it('reports with the user and the conversation in the feedback form\'s query, and opens the profile', async () => {

@@ -235,3 +235,21 @@ export function tempAddressOf(answer: unknown): string {
   if (!isRecord(first)) return ''
   return [first.tempFileURL, first.tempFileUrl, first.download_url, first.url].map(text).find((u) => u !== '') ?? ''
 }
+
+/** The entries of the more-sheet that end a tie with the other member. */
+export interface TieEntries {
+  deleteFriend: boolean
+  unmatch: boolean
+}
+
+/**
+ * What the more-sheet offers for what the other member is to the user: "删除好友" for a friend,
+ * "取消匹配" for a match, both for a friend who is a match too, neither for anybody else. Before
+ * the cloud has said (or when it says nothing) "删除好友" stands alone.
+ */
+export function tieEntries(relation: unknown): TieEntries {
+  if (relation === 'match') return { deleteFriend: false, unmatch: true }
+  if (relation === 'both') return { deleteFriend: true, unmatch: true }
+  if (relation === 'none') return { deleteFriend: false, unmatch: false }
+  return { deleteFriend: true, unmatch: false }
+}

@@ -209,6 +209,52 @@ describe('chat list screen', () => {
     expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/chat/chat-detail?id=c1'])
   })
 
+  it.each([
+    ['a pull-down', 0, 40, false],
+    ['a sideways drag', 30, 0, false],
+    ['a slow diagonal', 11, 11, false],
+    ['a shaking finger', 6, -8, true]
+  ])('a press that moves like %s (dx %i, dy %i) opens the sheet: %s', async (_name, dx, dy, opens) => {
+    vi.useFakeTimers()
+    const h = await open({ chats: [conversation('c1', 2)] })
+    const el = row(h, 'conversation-row', 'c1')
+    const at = (x: number, y: number) => [{ clientX: x, clientY: y }] as never
+    el.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: at(100, 100) }))
+    el.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, touches: at(100 + dx, 100 + dy) }))
+    vi.advanceTimersByTime(600)
+    await h.flush()
+    expect(h.record.actionSheets.length).toBe(opens ? 1 : 0)
+  })
+
+  it.each([
+    ['answers', false],
+    ['fails', true]
+  ])('a conversation read on its screen counts as read on return within 10 s, when the reload %s', async (_name, reloadFails) => {
+    const kit = scripted()
+    const unread: Record<string, number> = { c1: 2, c2: 1 }
+    let failing = false
+    kit.script.cloud('chat-center', 'getChatList', () => {
+      if (failing) throw new Error('request:fail timeout')
+      return { code: 0, data: { list: Object.entries(unread).map(([id, n]) => conversation(id, n)), hasMore: false } }
+    })
+    kit.script.cloud('chat-center', 'getChatMessages', { code: 0, data: { list: [], hasMore: false, otherUser: { _id: 'u-c1', nickname: '主人c1', is_online: false } } })
+    kit.script.cloud('chat-center', 'markAsRead', (params) => {
+      unread[params.conversationId] = 0
+      return { code: 0, data: {} }
+    })
+    const h = await openScreen(URL, { kit })
+    expect(h.find('[data-test="badge-chat"]')?.textContent).toBe('3')
+    await h.tap(row(h, 'conversation-row', 'c1'))
+    await h.flush()
+    expect(actions(h)).toContain('chat-center/markAsRead')
+    failing = reloadFails
+    await h.kit.pages.back()
+    await h.flush()
+    expect(h.find('[data-test="badge-chat"]')?.textContent).toBe('1')
+    expect(h.find('[data-id="c1"] [data-test="row-unread"]')).toBeNull()
+    expect(h.find('[data-id="c2"] [data-test="row-unread"]')?.textContent).toBe('1')
+  })
+
   it('deletes a conversation after the confirm dialog, and keeps it when the call fails', async () => {
     const h = await open({ chats: [conversation('c1', 2), conversation('c2', 1)] })
     h.script.cloud('chat-center', 'deleteConversation', { code: 500, message: '服务器内部错误' })

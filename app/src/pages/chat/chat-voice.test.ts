@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createTestKit, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
+import type { RecordingResult } from '@/kit/types'
 
 const ME = { _id: 'me', avatar: '', nickname: '我' }
 const OTHER = { _id: 'u2', avatar: '', nickname: '小白' }
@@ -81,9 +82,9 @@ describe('voice mode', () => {
 })
 
 describe('hold to talk', () => {
-  async function ready() {
+  async function ready(setup?: (kit: TestKit) => void) {
     vi.useFakeTimers()
-    const h = await openChat({ storage: { hasShownMicPermissionTip: true } })
+    const h = await openChat({ storage: { hasShownMicPermissionTip: true }, ...(setup ? { setup } : {}) })
     await voiceMode(h)
     return h
   }
@@ -138,6 +139,46 @@ describe('hold to talk', () => {
     await hold(h, 75000)
     expect(sends(h)).toHaveLength(1)
     expect(JSON.parse(String((sends(h)[0].data.params as { content: string }).content))).toMatchObject({ duration: 60000 })
+  })
+
+  it.each([
+    ['one that notices the limit only after its next buffer', 60085],
+    ['one that never stops by itself', null]
+  ])('ends at 60 s exactly with a recorder like %s', async (_name, reported) => {
+    const h = await ready((kit) => {
+      // a recorder that reports the length it measured, checking the limit late or never
+      kit.media.recorder = () => {
+        const stops: Array<(r: RecordingResult) => void> = []
+        let startedAt: number | undefined
+        let late: ReturnType<typeof setTimeout> | undefined
+        const finish = () => {
+          if (startedAt === undefined) return
+          clearTimeout(late)
+          const duration = reported ?? Date.now() - startedAt
+          startedAt = undefined
+          stops.forEach((fn) => fn({ tempFilePath: 'blob:test/late#voice.mp3', duration }))
+        }
+        return {
+          start() {
+            startedAt = Date.now()
+            if (reported !== null) late = setTimeout(finish, reported)
+          },
+          stop: finish,
+          onStart: () => undefined,
+          onStop: (fn) => void stops.push(fn),
+          onError: () => undefined
+        }
+      }
+    })
+    touch(h, 'touchstart', 600)
+    vi.advanceTimersByTime(60000)
+    await h.flush()
+    expect(sends(h)).toHaveLength(1)
+    expect(JSON.parse(String((sends(h)[0].data.params as { content: string }).content))).toMatchObject({ duration: 60000 })
+    vi.advanceTimersByTime(15000)
+    touch(h, 'touchend', 600)
+    await h.flush()
+    expect(sends(h)).toHaveLength(1)
   })
 
   it('leaves a failed bubble and the reason when the upload fails', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { LongPress } from './long-press'
+import { touchPoint, type LongPress } from './long-press'
 
 /** Where one row of a swipe list stands: its offset in px (0 = closed, negative = open). */
 export interface SwipeState {
@@ -148,7 +148,7 @@ export type SwipeList = ReturnType<typeof useSwipeList>
 
 /**
  * The touch handlers of a swipe list's rows. A row given a long-press action runs it when the finger
- * rests without swiping; the click that ends that press does not tap the row as well.
+ * rests without swiping or scrolling; the click that ends that press does not tap the row as well.
  */
 export function swipeRowTouches(swipe: SwipeList, press: LongPress) {
   return {
@@ -159,12 +159,14 @@ export function swipeRowTouches(swipe: SwipeList, press: LongPress) {
         press.start(() => {
           swipe.suppressTap()
           onLongPress()
-        })
+        }, touchPoint(event))
       }
     },
     move(key: string, event: TouchEvent): void {
       swipe.touchMove(key, event)
+      // a vertical pull leaves the row where it is, so the movement itself ends the press
       if (swipe.offsetOf(key) !== 0) press.cancel()
+      else press.move(touchPoint(event))
     },
     end(key: string): void {
       press.cancel()

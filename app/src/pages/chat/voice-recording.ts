@@ -35,6 +35,13 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
   let discardNextStop = false
   let startedAt = 0
   let recorder: RecorderKit | null = null
+  // ends a recording at its longest length even when the recorder only notices it later
+  let limitTimer: ReturnType<typeof setTimeout> | null = null
+
+  function clearLimitTimer(): void {
+    if (limitTimer) clearTimeout(limitTimer)
+    limitTimer = null
+  }
 
   const holdText = computed(() => (!recording.value ? '按住 说话' : cancelArmed.value ? '松开取消发送' : '松开发送语音'))
 
@@ -53,6 +60,7 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
     if (recorder || typeof kit.media?.recorder !== 'function') return
     const created = kit.media.recorder()
     created.onStop((result) => {
+      clearLimitTimer()
       recording.value = false
       cancelArmed.value = false
       touchStartY = 0
@@ -60,7 +68,8 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
         discardNextStop = false
         return
       }
-      const duration = Number(result?.duration) > 0 ? Number(result.duration) : Date.now() - startedAt
+      const measured = Number(result?.duration) > 0 ? Number(result.duration) : Date.now() - startedAt
+      const duration = Math.min(measured, RECORDING_SETTINGS.duration)
       const filePath = typeof result?.tempFilePath === 'string' ? result.tempFilePath : ''
       if (!filePath) {
         toast('录音失败，请重试')
@@ -76,6 +85,7 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
       })
     })
     created.onError((error) => {
+      clearLimitTimer()
       recording.value = false
       discardNextStop = false
       starting.value = false
@@ -172,7 +182,13 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
     recording.value = true
     try {
       recorder.start({ ...RECORDING_SETTINGS })
+      const started = recorder
+      limitTimer = setTimeout(() => {
+        limitTimer = null
+        if (recording.value) started.stop()
+      }, RECORDING_SETTINGS.duration)
     } catch (error) {
+      clearLimitTimer()
       recording.value = false
       pressing.value = false
       console.error('启动录音失败:', error)
@@ -197,6 +213,7 @@ export function useVoiceRecording(options: VoiceRecordingOptions) {
 
   /** A recording still running when the screen closes is dropped, so the microphone is let go. */
   function release(): void {
+    clearLimitTimer()
     resetGesture()
     if (!recording.value) return
     discardNextStop = true

@@ -81,6 +81,35 @@ describe.each(databases())('chat-center on %s', (database) => {
     expect(members.map((m) => m.user_id).sort()).toEqual([a.userId, b.userId].sort())
   })
 
+  it('lists an opened conversation for the other member only once it has a message, and pages by what is listed', async () => {
+    let now = Date.UTC(2026, 4, 3, 4)
+    await start(() => now)
+    const b = await signIn(cloud)
+    const openers = await Promise.all(Array.from({ length: 5 }, () => signIn(cloud)))
+    const ids: string[] = []
+    for (const opener of openers) {
+      now += 1000
+      ids.push((await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: b.userId }, opener.token)).data!.conversationId)
+    }
+    // the opener sees and opens the empty conversation; the other member does not see it yet
+    expect((await chatList(openers[0])).data!.list.map((row) => row.conversationId)).toEqual([ids[0]])
+    expect((await page(openers[0], ids[0])).code).toBe(0)
+    expect((await chatList(b)).data!.list).toEqual([])
+    for (const n of [0, 2, 4]) {
+      now += 1000
+      await send(openers[n], ids[n], `你好${n}`)
+    }
+    const pageOf = (n: number) => cloud.call<ChatList>('chat-center', 'getChatList', { page: n, pageSize: 2 }, b.token)
+    const first = (await pageOf(1)).data!
+    const second = (await pageOf(2)).data!
+    expect([first.list.map((row) => row.conversationId), first.hasMore]).toEqual([[ids[4], ids[2]], true])
+    expect([second.list.map((row) => row.conversationId), second.hasMore]).toEqual([[ids[0]], false])
+    // opening it from the other side lists it for that side too, message or not
+    await cloud.call('chat-center', 'createConversation', { targetUserId: openers[1].userId }, b.token)
+    expect((await chatList(b)).data!.list.map((row) => row.conversationId)).toContain(ids[1])
+    expect((await chatList(b)).data!.list).toHaveLength(4)
+  })
+
   it('refuses the caller itself, unknown users and missing sessions', async () => {
     await start()
     const a = await signIn(cloud)
@@ -167,7 +196,9 @@ describe.each(databases())('chat-center on %s', (database) => {
       expect((await cloud.call('chat-center', 'sendMessage', { conversationId: id, type, content }, a.token)).code, label).toBe(400)
     }
     expect(await storedMessages()).toEqual([])
-    expect((await chatList(b)).data!.list[0]).toMatchObject({ unreadCount: 0, lastMessage: { content: '' } })
+    expect((await chatList(a)).data!.list[0]).toMatchObject({ unreadCount: 0, lastMessage: { content: '' } })
+    // a refused send does not list the conversation for the other member either
+    expect((await chatList(b)).data!.list).toEqual([])
 
     const accepted: Array<['text' | 'image' | 'voice', string, string]> = [
       ['text', '  你好 \n', '你好'],

@@ -36,7 +36,7 @@ const createConversation = action.signedIn(
     if (await blockedEitherWay(ctx.db, caller.userId, other._id)) throw forbidden(NO_CONVERSATION)
     const conversationId = await ctx.db
       .transaction()
-      .execute((tx) => getOrCreateConversation(tx, caller.userId, other._id, ctx.now(), caller.userId))
+      .execute((tx) => getOrCreateConversation(tx, caller.userId, other._id, ctx.now(), { openedBy: caller.userId }))
     return { conversationId, otherUser: { _id: other._id, nickname: other.nickname, avatar: other.avatar, city: other.city } }
   }
 )

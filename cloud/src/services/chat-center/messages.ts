@@ -1,5 +1,5 @@
 // Sending and reading the messages of one conversation.
-import type { ChatMessage, ChatMessageType } from '@zibbly/protocol'
+import type { ChatMessage, ChatMessageType, ChatPeer } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { CLOSED_ACCOUNT, previewOf } from '../../conversations'
 import { isUniqueViolation } from '../../db'
@@ -108,14 +108,9 @@ export async function storeMessage(ctx: AppContext, message: NewMessage): Promis
   return stored
 }
 
-export interface MessagePage {
-  list: ChatMessage[]
-  hasMore: boolean
-  otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean }
-}
-
 // One statement per read, since every open conversation polls this: the caller's membership with
-// both members and whether the other is online (kind 0, always one row for a known conversation),
+// both members, whether the other is online and what the other is to the caller (friend, match)
+// (kind 0, always one row for a known conversation),
 // and the page of messages (kind 1). The page is read only for a member (the cleared time of a
 // non-member is null, so no message passes) and only up to its end: order and limit are those of
 // the index (conversation_id, create_time, seq).
@@ -128,6 +123,11 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
         select 1 from push_devices d join push_presence p on p.device_id = d.device_id
         where d.user_id = o._id and p.seen_time >= ${v.since}
       ) as online,
+      exists (select 1 from friendships f where f.user_id = ${v.userId} and f.friend_id = o._id) as friend,
+      (
+        select mt._id from matches mt
+        where (mt.user_a = ${v.userId} and mt.user_b = o._id) or (mt.user_b = ${v.userId} and mt.user_a = o._id)
+      ) as match_id,
       null as _id, null as sender_id, null as type, null as content, null as create_time, null as seq
     from conversations c
       left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
@@ -135,7 +135,7 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
       left join users o on o._id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end
     where c._id = ${v.conversationId}
     union all
-    select 1, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
+    select 1, null, null, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
     from (
       select _id, sender_id, type, content, create_time, seq from messages
       where conversation_id = ${v.conversationId}
@@ -160,6 +160,8 @@ interface ReadRow {
   o_nickname: string | null
   o_avatar: string | null
   online: boolean | number | null
+  friend: boolean | number | null
+  match_id: string | null
   _id: string | null
   sender_id: string | null
   type: ChatMessageType | null
@@ -171,7 +173,12 @@ interface ReadRow {
 export interface MessagePage {
   list: ChatMessage[]
   hasMore: boolean
-  otherUser: { _id: string; nickname: string; avatar: string; is_online: boolean }
+  otherUser: ChatPeer
+}
+
+function relationOf(friend: boolean, matchId: string | null): ChatPeer['relation'] {
+  if (friend) return matchId ? 'both' : 'friend'
+  return matchId ? 'match' : 'none'
 }
 
 /**
@@ -202,5 +209,11 @@ export async function readMessages(ctx: AppContext, conversationId: string, call
       createTime: row.create_time
     })
   )
-  return { list, hasMore, otherUser: { ...theirs, is_online: head.o_id !== null && Boolean(head.online) } }
+  const peer: ChatPeer = {
+    ...theirs,
+    is_online: head.o_id !== null && Boolean(head.online),
+    relation: head.o_id === null ? 'none' : relationOf(Boolean(head.friend), head.match_id)
+  }
+  if (head.o_id !== null && head.match_id) peer.matchId = head.match_id
+  return { list, hasMore, otherUser: peer }
 }

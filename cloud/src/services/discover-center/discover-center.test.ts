@@ -154,6 +154,47 @@ describe.each(databases())('discover-center on %s', (database) => {
         expect((await call('getPostList', bad)).code, JSON.stringify(bad)).toBe(400)
       }
     })
+    it('finds the author\'s nickname and pet name, and places a post without a category by its words, page by page', async () => {
+      let now = Date.UTC(2026, 4, 3)
+      cloud = await createTestCloud({ database, now: () => (now += 1000) })
+      const a = await named(await ownerWithPet(cloud, { pet_name: '布丁' }), '小鱼')
+      const b = await named(await ownerWithPet(cloud, { pet_name: '豆豆' }), 'Mia_50%')
+      const c = await named(await signIn(cloud), '阿强')
+      const posts: Array<[Owner, string, string]> = [
+        [a, '今天天气好', ''],
+        [b, '带狗去医院打针', ''],
+        [c, '洗澡后香香的', 'share'],
+        [a, '体检报告', 'medical'],
+        [b, '健康的一天', 'help'],
+        [c, '护理小技巧', ''],
+        [a, '布丁的日常', '']
+      ]
+      const ids: string[] = []
+      for (const [owner, content, type] of posts) ids.push(await post(owner, { content, type }))
+
+      const cases: Array<[Record<string, unknown>, number[]]> = [
+        [{ keyword: '小鱼' }, [6, 3, 0]],
+        [{ keyword: '布丁' }, [6, 3, 0]],
+        [{ keyword: '豆豆' }, [4, 1]],
+        [{ keyword: 'mia_50%' }, [4, 1]],
+        [{ keyword: '_5' }, [4, 1]],
+        [{ keyword: 'a%' }, []],
+        [{ keyword: '阿强' }, [5, 2]],
+        [{ category: 'medical' }, [5, 3, 1]],
+        [{ category: 'share' }, [6, 2]],
+        [{ category: 'help' }, [4]],
+        [{ category: 'medical', keyword: '阿强' }, [5]]
+      ]
+      for (const [filter, expected] of cases) {
+        const list = await ok<PostList>('getPostList', { page: 1, pageSize: 20, type: 'all', ...filter })
+        expect(list.list.map((p) => p._id), JSON.stringify(filter)).toEqual(expected.map((i) => ids[i]))
+      }
+      const pageOf = (page: number, filter: Record<string, unknown>) => ok<PostList>('getPostList', { page, pageSize: 2, type: 'all', ...filter })
+      for (const filter of [{ category: 'medical' }, { keyword: '小鱼' }]) {
+        const [first, second] = [await pageOf(1, filter), await pageOf(2, filter)]
+        expect([first.list.length, first.hasMore, second.list.length, second.hasMore], JSON.stringify(filter)).toEqual([2, true, 1, false])
+      }
+    })
   })
 
   describe('writing posts', () => {

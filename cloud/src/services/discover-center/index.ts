@@ -24,6 +24,7 @@ import {
 } from './fields'
 import { likePost, receivedLikes, unlikePost } from './likes'
 import { deleteNotification, listNotifications, markNotificationRead } from './notices'
+import { inCategory, matchesKeyword } from './feed-filters'
 import { paging, readPost, readPostPage } from './posts'
 import { byFollowedOrFriends } from './visibility'
 
@@ -50,14 +51,12 @@ const getPostList = action.open(
     // the followed feed is somebody's own: signed out it is simply empty
     if (params.type === 'friends' && !viewerId) return { list: [], hasMore: false }
     const category = params.category && params.category !== 'all' ? params.category : ''
-    const keyword = (params.keyword ?? '').toLowerCase()
-    const contains = ctx.dialect === 'postgres' ? 'strpos' : 'instr'
+    const keyword = params.keyword ?? ''
     return readPostPage(ctx.db, viewerId, paging(params, 20), (query) => {
       let narrowed = query
       if (params.type === 'friends' && viewerId) narrowed = narrowed.where((eb) => byFollowedOrFriends(eb, viewerId))
-      if (category) narrowed = narrowed.where('posts.category', '=', category)
-      // a plain substring test: '%' and '_' in the keyword are only themselves
-      if (keyword) narrowed = narrowed.where((eb) => eb(eb.fn<number>(contains, [eb.fn('lower', ['posts.content']), eb.fn('lower', [eb.val(keyword)])]), '>', 0))
+      if (category) narrowed = narrowed.where((eb) => inCategory(eb, ctx.dialect, category))
+      if (keyword) narrowed = narrowed.where((eb) => matchesKeyword(eb, ctx.dialect, keyword))
       return narrowed
     })
   }

@@ -22,7 +22,7 @@ describe.each(databases())('friend-center on %s', (database) => {
   const friendsOf = async (owner: Owner) => (await ok<List<FriendRecord>>('getFriendList', { page: 1, pageSize: 100 }, owner)).list
   const received = async (owner: Owner) => (await ok<List<FriendRequest>>('getFriendRequests', { page: 1, pageSize: 50 }, owner)).list
   const sent = async (owner: Owner) => (await ok<List<FriendRequest>>('getSentRequests', { page: 1, pageSize: 50 }, owner)).list
-  const ask = (from: Owner, to: Owner, message?: string) => call<{ requestId: string; accepted: boolean }>('addFriend', { friendId: to.userId, ...(message === undefined ? {} : { message }) }, from)
+  const ask = (from: Owner, to: Owner, message?: string) => call<{ requestId: string; accepted: boolean; status: string }>('addFriend', { friendId: to.userId, ...(message === undefined ? {} : { message }) }, from)
   const capturePushes = () => {
     const pushes: Array<[string, PushMessageBody]> = []
     cloud.ctx.push.send = async (userId, message) => {
@@ -53,7 +53,7 @@ describe.each(databases())('friend-center on %s', (database) => {
 
       const asked = await ask(a, b, '  你好呀  ')
       expect(asked.code, asked.message).toBe(0)
-      expect(asked.data).toMatchObject({ accepted: false })
+      expect(asked.data).toMatchObject({ accepted: false, status: 'requested' })
       const requestId = asked.data!.requestId
       expect(pushes).toHaveLength(1)
       expect(pushes[0][0]).toBe(b.userId)
@@ -112,7 +112,7 @@ describe.each(databases())('friend-center on %s', (database) => {
       const first = await ask(a, b)
       const back = await ask(b, a)
       expect(back.code, back.message).toBe(0)
-      expect(back.data).toEqual({ requestId: first.data!.requestId, accepted: true })
+      expect(back.data).toEqual({ requestId: first.data!.requestId, accepted: true, status: 'friends' })
       expect((await friendsOf(a)).map((f) => f.friend_id)).toEqual([b.userId])
       expect((await friendsOf(b)).map((f) => f.friend_id)).toEqual([a.userId])
       expect((await received(b)).map((r) => r.status)).toEqual(['accepted'])
@@ -236,6 +236,50 @@ describe.each(databases())('friend-center on %s', (database) => {
       // they may become friends again
       await makeFriends(b, a)
       expect((await friendsOf(a)).map((f) => f.friend_id)).toEqual([b.userId])
+    })
+  })
+
+  describe('friends who are matches too', () => {
+    it('says what each person is, and ending the friendship or the match leaves the other', async () => {
+      cloud = await createTestCloud({ database })
+      const a = await ownerWithPet(cloud)
+      const b = await ownerWithPet(cloud)
+      const conversationId = (await cloud.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: b.userId }, a.token)).data!.conversationId
+      const matchedWith = async (owner: Owner) =>
+        (await cloud.call<{ list: MatchRecord[] }>('match-center', 'getMatchedList', { page: 1, pageSize: 50 }, owner.token)).data!.list
+      /** what a sees of b: the friend record's relation, the chat peer's relation, and whether b is in a's matched list */
+      const seen = async () => {
+        const friend = (await friendsOf(a)).find((f) => f.friend_id === b.userId)
+        const peer = (await cloud.call<{ otherUser: { relation: string; matchId?: string } }>('chat-center', 'getChatMessages', { conversationId }, a.token)).data!.otherUser
+        const matches = await matchedWith(a)
+        const matchId = matches[0]?.matchId
+        expect(friend?.matchId).toBe(friend?.relation === 'both' ? matchId : undefined)
+        expect(peer.matchId).toBe(matchId)
+        return [friend?.relation ?? null, peer.relation, matches.length]
+      }
+      expect(await seen()).toEqual([null, 'none', 0])
+
+      await cloud.call<SwipeResult>('match-center', 'like', { petId: b.pet._id }, a.token)
+      expect((await cloud.call<SwipeResult>('match-center', 'like', { petId: a.pet._id }, b.token)).data?.isMatched).toBe(true)
+      expect(await seen()).toEqual([null, 'match', 1])
+      // a match alone is not a friendship: neither its remark nor its deletion applies
+      expect((await call('setFriendRemark', { friendId: b.userId, remark: '小黑' }, a)).message).toBe('对方不是你的好友')
+      expect((await call('deleteFriend', { friendId: b.userId }, a)).code).toBe(404)
+
+      await makeFriends(b, a)
+      expect(await seen()).toEqual(['both', 'both', 1])
+      const matchId = (await matchedWith(a))[0].matchId
+
+      const deleted = await ok<{ relation: string; matchId?: string }>('deleteFriend', { friendId: b.userId }, a)
+      expect(deleted).toEqual({ relation: 'match', matchId })
+      expect(await seen()).toEqual([null, 'match', 1])
+      expect(await matchedWith(b)).toHaveLength(1)
+
+      await makeFriends(a, b)
+      expect((await cloud.call('match-center', 'unmatch', { matchId }, a.token)).code).toBe(0)
+      expect(await seen()).toEqual(['friend', 'friend', 0])
+      expect(await ok('deleteFriend', { friendId: b.userId }, a)).toEqual({ relation: 'none' })
+      expect(await seen()).toEqual([null, 'none', 0])
     })
   })
 

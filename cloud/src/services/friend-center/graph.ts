@@ -1,5 +1,6 @@
 // Remarks, ending a friendship, blocks and follows.
 import type { Kysely } from 'kysely'
+import type { ResultOf } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import '../../db/tables/chat'
@@ -8,7 +9,7 @@ import { findConversation } from '../../conversations'
 import { badRequest, conflict, forbidden, notFound } from '../../errors'
 import { newId } from '../../ids'
 import { recordNotification } from '../../notifications'
-import { blockedEitherWay } from '../../social'
+import { blockedEitherWay, matchIdBetween } from '../../social'
 import { lockPair } from './pair-lock'
 
 const MESSAGE_NOT_FRIENDS = '对方不是你的好友'
@@ -28,11 +29,12 @@ export async function setRemark(ctx: AppContext, me: string, friendId: string, r
 
 /**
  * Ends the friendship both ways and empties the caller's history of the pair's conversation (the
- * other person keeps theirs). The conversation itself stays: a match may still lead to it.
+ * other person keeps theirs). The conversation itself stays, and so does a match between the two:
+ * the answer names it, and match-center's unmatch ends it.
  */
-export async function deleteFriend(ctx: AppContext, me: string, friendId: string): Promise<void> {
+export async function deleteFriend(ctx: AppContext, me: string, friendId: string): Promise<ResultOf<'friend-center', 'deleteFriend'>> {
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (tx) => {
+  return ctx.db.transaction().execute(async (tx) => {
     await lockPair(tx, ctx, me, friendId)
     const removed = await tx
       .deleteFrom('friendships')
@@ -53,6 +55,8 @@ export async function deleteFriend(ctx: AppContext, me: string, friendId: string
         .where('user_id', '=', me)
         .execute()
     }
+    const matchId = await matchIdBetween(tx, me, friendId)
+    return matchId ? { relation: 'match' as const, matchId } : { relation: 'none' as const }
   })
 }
 

@@ -60,10 +60,7 @@ const setFriendRemark = action.signedIn(
   }
 )
 
-const deleteFriend = action.signedIn('deleteFriend', v.object({ friendId: userId() }), async ({ params, ctx, caller }) => {
-  await endFriendship(ctx, caller.userId, params.friendId)
-  return {}
-})
+const deleteFriend = action.signedIn('deleteFriend', v.object({ friendId: userId() }), ({ params, ctx, caller }) => endFriendship(ctx, caller.userId, params.friendId))
 
 const blockUser = action.signedIn('blockUser', v.object({ userId: userId() }), async ({ params, ctx, caller }) => {
   await block(ctx, caller.userId, params.userId)

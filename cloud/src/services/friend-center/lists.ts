@@ -2,6 +2,7 @@
 // never a person kept apart from the caller by a block (in either direction).
 import type { BlockRecord, FriendRecord, FriendRequest, FriendRequestStatus } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
+import '../../db/tables/matches'
 import '../../db/tables/social'
 import { notKeptApart } from '../../social'
 
@@ -37,7 +38,15 @@ export async function friendList(ctx: AppContext, me: string, paging: Paging): P
         ])
       )
     )
-    .select(['f._id', 'f.friend_id', 'f.remark', 'f.create_time', 'u.nickname', 'u.avatar', 'p.pet_name', 'p.pet_type', 'p.breed', 'c._id as conversation_id'])
+    .leftJoin('matches as m', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb.and([eb('m.user_a', '=', me), eb('m.user_b', '=', eb.ref('f.friend_id'))]),
+          eb.and([eb('m.user_b', '=', me), eb('m.user_a', '=', eb.ref('f.friend_id'))])
+        ])
+      )
+    )
+    .select(['f._id', 'f.friend_id', 'f.remark', 'f.create_time', 'u.nickname', 'u.avatar', 'p.pet_name', 'p.pet_type', 'p.breed', 'c._id as conversation_id', 'm._id as match_id'])
     .where('f.user_id', '=', me)
     .where((eb) => notKeptApart(eb, me, eb.ref('f.friend_id')))
     .orderBy('f.create_time', 'desc')
@@ -53,9 +62,11 @@ export async function friendList(ctx: AppContext, me: string, paging: Paging): P
         user: { _id: row.friend_id, nickname: row.nickname, avatar: row.avatar },
         pet: petOf(row),
         remark: row.remark,
-        create_time: row.create_time
+        create_time: row.create_time,
+        relation: row.match_id ? 'both' : 'friend'
       }
       if (row.conversation_id) record.conversationId = row.conversation_id
+      if (row.match_id) record.matchId = row.match_id
       return record
     }),
     paging

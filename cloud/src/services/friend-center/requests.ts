@@ -88,14 +88,14 @@ export async function addFriend(
     if (theirs) {
       // the other person asked first: asking back is saying yes
       await befriend(tx, me, friendId, now)
-      return { requestId: theirs._id, accepted: true }
+      return { requestId: theirs._id, accepted: true, status: 'friends' as const }
     }
     const requestId = newId()
     await tx
       .insertInto('friend_requests')
       .values({ _id: requestId, from_user_id: me, to_user_id: friendId, message, status: 'pending', create_time: now, update_time: now })
       .execute()
-    return { requestId, accepted: false }
+    return { requestId, accepted: false, status: 'requested' as const }
   })
   if (!outcome.accepted) await announceRequest(ctx, me, friendId, outcome.requestId)
   return outcome

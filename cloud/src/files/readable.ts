@@ -5,7 +5,7 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
-import { postVisibleTo } from '../services/discover-center/visibility'
+import { postVisibleTo } from '../post-visibility'
 import '../db/tables/activities'
 import '../db/tables/chat'
 import '../db/tables/files'

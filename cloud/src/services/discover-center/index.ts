@@ -25,7 +25,8 @@ import {
 import { likePost, receivedLikes, unlikePost } from './likes'
 import { deleteNotification, listNotifications, markNotificationRead } from './notices'
 import { inCategory, matchesKeyword } from './feed-filters'
-import { paging, readPost, readPostPage } from './posts'
+import { pageFrom } from '../params'
+import { readPost, readPostPage } from './posts'
 import { byFollowedOrFriends } from './visibility'
 
 const action = actionsOf('discover-center')
@@ -52,7 +53,7 @@ const getPostList = action.open(
     if (params.type === 'friends' && !viewerId) return { list: [], hasMore: false }
     const category = params.category && params.category !== 'all' ? params.category : ''
     const keyword = params.keyword ?? ''
-    return readPostPage(ctx.db, viewerId, paging(params, 20), (query) => {
+    return readPostPage(ctx.db, viewerId, pageFrom(params, 20), (query) => {
       let narrowed = query
       if (params.type === 'friends' && viewerId) narrowed = narrowed.where((eb) => byFollowedOrFriends(eb, viewerId))
       if (category) narrowed = narrowed.where((eb) => inCategory(eb, ctx.dialect, category))
@@ -114,7 +115,7 @@ const deletePostAction = action.signedIn('deletePost', v.object(postId), async (
 })
 
 const getComments = action.open('getComments', v.object({ ...pageParams(100), ...postId }), ({ params, ctx, caller }) =>
-  listComments(ctx.db, caller?.userId ?? null, params.postId, paging(params, 50))
+  listComments(ctx.db, caller?.userId ?? null, params.postId, pageFrom(params, 50))
 )
 
 const createCommentAction = action.signedIn(
@@ -136,14 +137,14 @@ const getUserPosts = action.open('getUserPosts', v.object({ ...pageParams(50), u
   if (viewerId && viewerId !== owner._id && (await blockedEitherWay(ctx.db, viewerId, owner._id))) {
     return { list: [], hasMore: false, user: null, pet: null }
   }
-  const { list, hasMore } = await readPostPage(ctx.db, viewerId, paging(params, 20), (query) => query.where('posts.user_id', '=', owner._id))
+  const { list, hasMore } = await readPostPage(ctx.db, viewerId, pageFrom(params, 20), (query) => query.where('posts.user_id', '=', owner._id))
   const petRow = await findPetOfUser(ctx.db, owner._id)
   const pet: PetProfile | null = petRow ? toPetProfile(petRow, viewerId) : null
   return { list, hasMore, user: owner, pet }
 })
 
 const getMyPosts = action.signedIn('getMyPosts', v.object(pageParams(50)), async ({ params, ctx, caller }) => {
-  const { list, hasMore } = await readPostPage(ctx.db, caller.userId, paging(params, 20), (query) => query.where('posts.user_id', '=', caller.userId))
+  const { list, hasMore } = await readPostPage(ctx.db, caller.userId, pageFrom(params, 20), (query) => query.where('posts.user_id', '=', caller.userId))
   const { total } = await ctx.db
     .selectFrom('posts')
     .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -153,11 +154,11 @@ const getMyPosts = action.signedIn('getMyPosts', v.object(pageParams(50)), async
 })
 
 const getMyReceivedLikes = action.signedIn('getMyReceivedLikes', v.object(pageParams(100)), ({ params, ctx, caller }) =>
-  receivedLikes(ctx, caller.userId, paging(params, 50))
+  receivedLikes(ctx, caller.userId, pageFrom(params, 50))
 )
 
 const getNotifications = action.signedIn('getNotifications', v.object(pageParams(100)), ({ params, ctx, caller }) =>
-  listNotifications(ctx, caller.userId, paging(params, 50))
+  listNotifications(ctx, caller.userId, pageFrom(params, 50))
 )
 
 const notificationId = v.object({ notificationId: id() })

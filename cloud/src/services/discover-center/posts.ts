@@ -8,20 +8,13 @@ import '../../db/tables/posts'
 import '../../db/tables/pets'
 import { shownPoint } from '../../pets/geo'
 import { readList } from '../../pets/records'
-import { postVisibleTo } from './visibility'
+import { postVisibleTo } from '../../post-visibility'
+import type { Page as Paging } from '../params'
 
 export type PostRow = Selectable<PostsTable>
 type ListedRow = PostRow & { author_nickname: string | null; author_avatar: string | null; pet_name: string | null }
 
-export interface Paging {
-  offset: number
-  limit: number
-}
-
-export function paging(params: { page?: number; pageSize?: number }, defaultSize: number): Paging {
-  const limit = params.pageSize ?? defaultSize
-  return { offset: ((params.page ?? 1) - 1) * limit, limit }
-}
+export type { Paging }
 
 function readLocation(text: string | null): PostLocation | null {
   if (!text) return null

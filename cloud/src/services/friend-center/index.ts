@@ -5,7 +5,8 @@ import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
 import { socialGraphCleanup } from './cleanup'
 import { block, deleteFriend as endFriendship, follow, setRemark, unblock, unfollow } from './graph'
-import { blockList, friendList, requestList, type Paging } from './lists'
+import { pageFrom } from '../params'
+import { blockList, friendList, requestList } from './lists'
 import { addFriend as askFriend, DEFAULT_REQUEST_MESSAGE, handleFriendRequest as answerRequest } from './requests'
 
 const action = actionsOf('friend-center')
@@ -21,20 +22,16 @@ const pageParams = v.object({
   pageSize: v.optional(v.int({ min: 1, max: MAX_PAGE_SIZE }))
 })
 
-function paging(params: { page?: number; pageSize?: number }, defaultSize: number): Paging {
-  const limit = params.pageSize ?? defaultSize
-  return { offset: ((params.page ?? 1) - 1) * limit, limit }
-}
 
 const userId = () => v.string({ trim: true, min: 1, max: 64 })
 
-const getFriendList = action.signedIn('getFriendList', pageParams, ({ params, ctx, caller }) => friendList(ctx, caller.userId, paging(params, 100)))
+const getFriendList = action.signedIn('getFriendList', pageParams, ({ params, ctx, caller }) => friendList(ctx, caller.userId, pageFrom(params, 100)))
 
 const getFriendRequests = action.signedIn('getFriendRequests', pageParams, ({ params, ctx, caller }) =>
-  requestList(ctx, caller.userId, 'received', paging(params, 50))
+  requestList(ctx, caller.userId, 'received', pageFrom(params, 50))
 )
 
-const getSentRequests = action.signedIn('getSentRequests', pageParams, ({ params, ctx, caller }) => requestList(ctx, caller.userId, 'sent', paging(params, 50)))
+const getSentRequests = action.signedIn('getSentRequests', pageParams, ({ params, ctx, caller }) => requestList(ctx, caller.userId, 'sent', pageFrom(params, 50)))
 
 const handleFriendRequest = action.signedIn(
   'handleFriendRequest',
@@ -72,7 +69,7 @@ const unblockUser = action.signedIn('unblockUser', v.object({ userId: userId() }
   return {}
 })
 
-const getBlockList = action.signedIn('getBlockList', pageParams, ({ params, ctx, caller }) => blockList(ctx, caller.userId, paging(params, 100)))
+const getBlockList = action.signedIn('getBlockList', pageParams, ({ params, ctx, caller }) => blockList(ctx, caller.userId, pageFrom(params, 100)))
 
 const followUser = action.signedIn('followUser', v.object({ targetUserId: userId() }), async ({ params, ctx, caller }) => {
   await follow(ctx, caller.userId, params.targetUserId)

@@ -6,10 +6,7 @@ import '../../db/tables/matches'
 import '../../db/tables/social'
 import { notKeptApart } from '../../social'
 
-export interface Paging {
-  offset: number
-  limit: number
-}
+import type { Page as Paging } from '../params'
 
 export interface Page<T> {
   list: T[]

@@ -151,7 +151,7 @@ describe('friends list screen', () => {
     expect(h.find('[data-test="friend-sheet"]')?.textContent).toContain('主人b')
     h.script.confirm({ confirm: true, content: '  大学室友 ' })
     await h.tap('[data-test="sheet-remark"]')
-    expect(h.record.confirms.at(-1)).toMatchObject({ title: '设置备注', editable: true, placeholderText: '请输入备注名' })
+    expect(h.record.confirms.at(-1)).toMatchObject({ title: '设置备注', editable: true, placeholderText: '请输入备注名', maxLength: 20 })
     expect(calls(h, 'setFriendRemark')).toEqual([{ friendId: 'b', remark: '大学室友' }])
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已设置', icon: 'success' })
     expect(h.find('[data-test="friend-sheet"]')).toBeNull()
@@ -167,6 +167,12 @@ describe('friends list screen', () => {
     await openMore(h, 0)
     await h.tap('[data-test="friend-sheet"]')
     expect(h.find('[data-test="friend-sheet"]')).toBeNull()
+
+    // the field takes 20 characters: a longer text reaches the cloud cut to 20, never refused there
+    await openMore(h, 0)
+    h.script.confirm({ confirm: true, content: '隔壁单元楼下那只总爱追着尾巴转圈的小柯基的主人' })
+    await h.tap('[data-test="sheet-remark"]')
+    expect(calls(h, 'setFriendRemark').at(-1)).toEqual({ friendId: 'b', remark: '隔壁单元楼下那只总爱追着尾巴转圈的小柯基' })
   })
 
   it('a blocked friend leaves the list and stays out, also when a load was on its way at the block', async () => {

@@ -3,6 +3,8 @@ import type { FriendRecord, FriendRequest, MatchRecord } from '@zibbly/protocol'
 import { petBreedText } from '@/utils/pet-vocabulary'
 
 export const DEFAULT_AVATAR = '/static/logo.png'
+/** the longest remark friend-center keeps, in characters */
+export const REMARK_MAX_LENGTH = 20
 
 type Loose<T> = { [K in keyof T]?: unknown } & Record<string, unknown>
 export type LooseFriend = Loose<FriendRecord>

@@ -136,6 +136,7 @@ describe('matching with demo owners', () => {
     await waitForRoute(page, 'pages/match/filter')
     await tap(page, 'filter-type-dog')
     await screenshot(page, 'match-filter')
+    await expectAccessible(page, 'match-filter')
     await tap(page, 'filter-confirm')
     await waitForRoute(page, 'pages/match/match')
     // the deck reloads from page 1 on its next show; until then it still holds the earlier cards

@@ -38,6 +38,26 @@ describe('matching with demo owners', () => {
     await screenshot(page, 'match-deck')
     await expectAccessible(page, 'deck')
 
+    // a small and a large phone: the pass and like buttons stay on screen above the tab bar, and the
+    // card takes the height that is left (no empty band between the stack and the buttons)
+    for (const size of [{ width: 320, height: 568 }, { width: 430, height: 932 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size)
+      const deckBoxes = async () => {
+        const box = async (selector: string) => (await page.locator(`.kit-page--top ${selector}`).first().boundingBox())!
+        const [card, pass, like, tabbar] = await Promise.all([box('[data-test="match-card"][data-top="true"]'), box('[data-test="pass-button"]'), box('[data-test="like-button"]'), box('.custom-tabbar')])
+        return { card, pass, like, tabbar }
+      }
+      await expect.poll(async () => Math.round((await deckBoxes()).tabbar.y + (await deckBoxes()).tabbar.height)).toBe(size.height)
+      const { card, pass, like, tabbar } = await deckBoxes()
+      for (const button of [pass, like]) {
+        expect(button.y).toBeGreaterThan(card.y + card.height)
+        expect(button.y + button.height).toBeLessThanOrEqual(tabbar.y)
+      }
+      expect(like.y - (card.y + card.height)).toBeLessThan(48)
+      expect(card.height).toBeGreaterThan(size.height * 0.4)
+      await screenshot(page, `match-deck-${size.width}x${size.height}`)
+    }
+
     // swipe right (touch, past 100 px) and use the like button, until a demo pet likes back
     let matched = false
     for (let i = 0; i < 16 && !matched; i++) {
@@ -116,6 +136,7 @@ describe('matching with demo owners', () => {
     await waitForRoute(page, 'pages/match/filter')
     await tap(page, 'filter-type-dog')
     await screenshot(page, 'match-filter')
+    await expectAccessible(page, 'match-filter')
     await tap(page, 'filter-confirm')
     await waitForRoute(page, 'pages/match/match')
     // the deck reloads from page 1 on its next show; until then it still holds the earlier cards

@@ -425,7 +425,12 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
         const value = await answer<boolean | Partial<ConfirmResult>, ConfirmOptions>('showModal', next, opts, () => true)
         const confirmed = typeof value === 'boolean' ? value : value.confirm ?? !value.cancel
         const result: ConfirmResult = { confirm: confirmed, cancel: !confirmed }
-        if (opts.editable) result.content = typeof value === 'object' && value.content !== undefined ? value.content : opts.content ?? ''
+        if (opts.editable) {
+          const typed = typeof value === 'object' && value.content !== undefined ? value.content : opts.content ?? ''
+          // the field takes no more than its limit, counted in characters
+          const limit = opts.maxLength
+          result.content = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? [...typed].slice(0, Math.floor(limit)).join('') : typed
+        }
         return result
       },
       async actionSheet(opts) {

@@ -61,6 +61,10 @@ describe('test kit recorder and scripts', () => {
     expect(await k.ui.confirm({ title: 'B', editable: true })).toEqual({ confirm: true, cancel: false, content: '新名字' })
     expect(await k.ui.confirm({ title: 'C' })).toEqual({ confirm: true, cancel: false })
     expect(k.record.confirms.map((c) => c.title)).toEqual(['A', 'B', 'C'])
+    // a field with a limit takes that many characters (code points) of the scripted text
+    k.script.confirm({ confirm: true, content: '🐶🐱一二三' }, { confirm: true, content: 'ab' })
+    expect((await k.ui.confirm({ editable: true, maxLength: 3 })).content).toBe('🐶🐱一')
+    expect((await k.ui.confirm({ editable: true, maxLength: 3 })).content).toBe('ab')
 
     k.script.actionSheet(2)
     expect(await k.ui.actionSheet({ itemList: ['a', 'b', 'c'] })).toEqual({ tapIndex: 2 })

@@ -106,6 +106,8 @@ export interface ConfirmOptions {
   /** shows a text field; the answer carries its text in `content` */
   editable?: boolean
   placeholderText?: string
+  /** the text field's limit in characters: it takes no more and shows the count ("n/20") */
+  maxLength?: number
 }
 
 export interface ConfirmResult {

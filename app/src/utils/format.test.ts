@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { formatDate, formatRelativeTime, safeImageSrc } from './format'
+import { DEFAULT_OWNER_AVATAR, formatDate, formatRelativeTime, ownerAvatar, safeImageSrc } from './format'
 
 describe('formatDate', () => {
   const at = new Date(2024, 2, 5, 7, 8, 9).getTime()
@@ -59,5 +59,26 @@ describe('safeImageSrc', () => {
     [42, 'FB']
   ])('%s', (source, expected) => {
     expect(safeImageSrc(source, 'FB')).toBe(expected)
+  })
+})
+
+describe('ownerAvatar', () => {
+  const OWN = 'cloud://avatars/u1.jpg'
+  const PET = 'cloud://pets/p1.jpg'
+  it.each([
+    ['the owner\'s picture first', { avatar: OWN }, { avatar: PET }, OWN],
+    ['the pet\'s when the owner has none', { avatar: '' }, { avatar: PET }, PET],
+    ['the pet\'s first picture of a list', { avatar: '  ' }, { avatar: ['', PET, 'cloud://pets/p2.jpg'] }, PET],
+    ['an owner picture that cannot be shown counts as none', { avatar: 'wxfile://tmp_1.jpg' }, { avatar: PET }, PET],
+    ['the placeholder without either', { avatar: '' }, { avatar: 'blob:http://x/1' }, DEFAULT_OWNER_AVATAR],
+    ['the placeholder for missing records', null, undefined, DEFAULT_OWNER_AVATAR],
+    ['the placeholder for fields of the wrong type', { avatar: 3 }, { avatar: { url: PET } }, DEFAULT_OWNER_AVATAR]
+  ])('%s', (_name, owner, pet, expected) => {
+    expect(ownerAvatar(owner, pet)).toBe(expected)
+  })
+
+  it('takes another placeholder, also the empty text', () => {
+    expect(ownerAvatar({}, {}, '')).toBe('')
+    expect(ownerAvatar({}, { avatar: PET }, '')).toBe(PET)
   })
 })

@@ -68,3 +68,22 @@ export function safeImageSrc(source: unknown, fallback = ''): string {
   if (UNDISPLAYABLE_PREFIXES.some((prefix) => lower.startsWith(prefix))) return fallback
   return source
 }
+
+/** The picture of someone with none of their own and no pet picture: the app's paw logo. */
+export const DEFAULT_OWNER_AVATAR = '/static/logo.png'
+
+function firstPicture(value: unknown): unknown {
+  return Array.isArray(value) ? value.find((entry) => typeof entry === 'string' && entry.trim()) : value
+}
+
+/**
+ * The one picture that stands for a pet owner wherever owners are listed or shown: the owner's own
+ * picture, else their pet's (the first one when the pet has a list), else `placeholder`. A picture
+ * that cannot be displayed (see `safeImageSrc`) counts as none. Gives an image source, not an address:
+ * pass it through `kit.cloud.fileUrl` to show it.
+ */
+export function ownerAvatar(owner: unknown, pet: unknown, placeholder: string = DEFAULT_OWNER_AVATAR): string {
+  const own = owner && typeof owner === 'object' ? (owner as { avatar?: unknown }).avatar : undefined
+  const pets = pet && typeof pet === 'object' ? (pet as { avatar?: unknown }).avatar : undefined
+  return safeImageSrc(firstPicture(own), '').trim() || safeImageSrc(firstPicture(pets), '').trim() || placeholder
+}

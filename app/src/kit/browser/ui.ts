@@ -85,6 +85,7 @@ export function createBrowserUi(): UiKit {
           title: options.title,
           content: options.content,
           placeholder: options.placeholderText,
+          maxLength: options.maxLength,
           confirmText: options.confirmText,
           cancelText: options.cancelText,
           showCancel: options.showCancel

@@ -85,6 +85,33 @@ describe('friend space screen', () => {
     expect(h2.record.previews).toEqual([])
   })
 
+  it('an owner with a picture of their own is shown by it, one without a pet by theirs too', async () => {
+    const kit = scripted()
+    kit.script.cloud('pet-center', 'getProfileByUserId', { code: 0, data: { pet: null, owner: { _id: 'u2', nickname: '阿福', avatar: 'cloud://avatars/u2.jpg' } } })
+    const h = await openScreen('/pages/friends/friend-space?id=u2', { kit })
+    expect(h.find('[data-test="space-avatar"] img')?.getAttribute('src')).toBe(h.kit.cloud.fileUrl('cloud://avatars/u2.jpg'))
+    await h.tap('[data-test="space-avatar"]')
+    expect(h.record.previews.at(-1)?.urls).toEqual([h.kit.cloud.fileUrl('cloud://avatars/u2.jpg')])
+  })
+
+  it.each([
+    ['someone else\'s space', 'me', true],
+    ['one\'s own space', 'u1', false],
+    ['signed out', '', true]
+  ])('%s: chat and friend request offered = %s', async (_name, me, offered) => {
+    const kit = scripted()
+    if (me) kit.storage.set('user_info', { _id: me, nickname: '我' })
+    const h = await openScreen('/pages/friends/friend-space?id=u1', { kit })
+    expect(h.find('[data-test="space-chat"]') !== null).toBe(offered)
+    expect(h.find('[data-test="space-add-friend"]') !== null).toBe(offered)
+    if (offered) {
+      // line icons beside the words, which name the buttons
+      expect(h.find('[data-test="space-chat"] img')?.getAttribute('src')).toBe('/static/icons/lucide/icons/message-circle.svg')
+      expect(h.find('[data-test="space-add-friend"] img')?.getAttribute('src')).toBe('/static/icons/lucide/icons/plus.svg')
+      expect([h.find('[data-test="space-chat"]')?.textContent?.trim(), h.find('[data-test="space-add-friend"]')?.textContent?.trim()]).toEqual(['聊天', '加好友'])
+    }
+  })
+
   it('activities load on their tab: again while the list stays empty, once when it brought some', async () => {
     let list: unknown[] = []
     const h = await openScreen('/pages/friends/friend-space?id=u1', { kit: scripted({ activities: () => list }) })

@@ -143,6 +143,22 @@ describe('friends list screen', () => {
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/friends/friend-space?id=a' })
   })
 
+  it('shows each person by their own picture, else their pet\'s, else the paw logo, in the rows, the sheet and the requests', async () => {
+    const kit = scripted({
+      friends: [friend('a', { user: { _id: 'a', nickname: '主人a', avatar: 'cloud://avatars/a.jpg' } }), friend('b', { pet: { pet_name: '宠物b', pet_type: 'cat', breed: '', avatar: 'cloud://pets/b.jpg' } }), friend('c')],
+      matches: [match('d', { pet: { pet_name: '宠物d', pet_type: 'dog', breed: '', avatar: 'cloud://pets/d.jpg' } })],
+      received: [request('r1', 'pending', { user: { _id: 'from-r1', nickname: '申请人r1', avatar: 'cloud://avatars/r1.jpg' } }), request('r2', 'pending')]
+    })
+    const h = await openScreen('/pages/friends/friends-list', { kit })
+    const sources = (selector: string) => h.findAll<HTMLImageElement>(selector).map((img) => img.getAttribute('src'))
+    const url = (source: string) => kit.cloud.fileUrl(source)
+    expect(sources('.friend-row__avatar')).toEqual([url('cloud://avatars/a.jpg'), url('cloud://pets/b.jpg'), '/static/logo.png', url('cloud://pets/d.jpg')])
+    await openMore(h, 3)
+    expect(h.find<HTMLImageElement>('[data-test="friend-sheet"] img')?.getAttribute('src')).toBe(url('cloud://pets/d.jpg'))
+    await h.open('/pages/friends/new-friends')
+    expect(sources('[data-test="request-avatar"] img')).toEqual([url('cloud://avatars/r1.jpg'), '/static/logo.png'])
+  })
+
   it('the sheet: a remark set here is searched, the mask closes it', async () => {
     const kit = scripted({ friends: [friend('a'), friend('b')] })
     kit.script.cloud('friend-center', 'setFriendRemark', { code: 0, data: {} })
@@ -151,7 +167,7 @@ describe('friends list screen', () => {
     expect(h.find('[data-test="friend-sheet"]')?.textContent).toContain('主人b')
     h.script.confirm({ confirm: true, content: '  大学室友 ' })
     await h.tap('[data-test="sheet-remark"]')
-    expect(h.record.confirms.at(-1)).toMatchObject({ title: '设置备注', editable: true, placeholderText: '请输入备注名' })
+    expect(h.record.confirms.at(-1)).toMatchObject({ title: '设置备注', editable: true, placeholderText: '请输入备注名', maxLength: 20 })
     expect(calls(h, 'setFriendRemark')).toEqual([{ friendId: 'b', remark: '大学室友' }])
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已设置', icon: 'success' })
     expect(h.find('[data-test="friend-sheet"]')).toBeNull()
@@ -167,6 +183,12 @@ describe('friends list screen', () => {
     await openMore(h, 0)
     await h.tap('[data-test="friend-sheet"]')
     expect(h.find('[data-test="friend-sheet"]')).toBeNull()
+
+    // the field takes 20 characters: a longer text reaches the cloud cut to 20, never refused there
+    await openMore(h, 0)
+    h.script.confirm({ confirm: true, content: '隔壁单元楼下那只总爱追着尾巴转圈的小柯基的主人' })
+    await h.tap('[data-test="sheet-remark"]')
+    expect(calls(h, 'setFriendRemark').at(-1)).toEqual({ friendId: 'b', remark: '隔壁单元楼下那只总爱追着尾巴转圈的小柯基' })
   })
 
   it('a blocked friend leaves the list and stays out, also when a load was on its way at the block', async () => {

@@ -1,8 +1,11 @@
 // Rows of the friends list and the requests of the new-friends screen: builders, search and labels.
 import type { FriendRecord, FriendRequest, MatchRecord } from '@zibbly/protocol'
+import { DEFAULT_OWNER_AVATAR, ownerAvatar } from '@/utils/format'
 import { petBreedText } from '@/utils/pet-vocabulary'
 
-export const DEFAULT_AVATAR = '/static/logo.png'
+export const DEFAULT_AVATAR = DEFAULT_OWNER_AVATAR
+/** the longest remark friend-center keeps, in characters */
+export const REMARK_MAX_LENGTH = 20
 
 type Loose<T> = { [K in keyof T]?: unknown } & Record<string, unknown>
 export type LooseFriend = Loose<FriendRecord>
@@ -32,7 +35,7 @@ function record(value: unknown): Record<string, unknown> {
 
 function personFields(person: Record<string, unknown>, pet: Record<string, unknown>) {
   return {
-    avatar: text(person.avatar) || DEFAULT_AVATAR,
+    avatar: ownerAvatar(person, pet),
     nickname: text(person.nickname) || '用户',
     petName: text(pet.pet_name) || '宠物',
     petBreed: petBreedText(pet.breed, pet.pet_type)
@@ -125,7 +128,7 @@ export function requestView(entry: LooseRequest, tab: RequestTab): RequestView {
   return {
     key: text(entry._id),
     status: text(entry.status),
-    avatar: text(user.avatar) || DEFAULT_AVATAR,
+    avatar: ownerAvatar(user, pet),
     nickname: text(user.nickname) || '用户',
     timeSource: entry.create_time,
     petName: pet ? text(pet.pet_name) : '',

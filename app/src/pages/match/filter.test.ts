@@ -90,6 +90,19 @@ describe('filter screen', () => {
     expect(h.record.navigations.filter((n) => n.kind === 'back')).toHaveLength(1)
   })
 
+  it('names the distance knob and tells its value as it changes', async () => {
+    const { h } = await openWith({ distance: 20 })
+    const knob = () => h.find('[data-test="filter-distance"] [role="slider"]')!
+    expect(h.findAll('[role="slider"]')).toHaveLength(1)
+    expect(knob().getAttribute('aria-label')).toBe('距离范围')
+    expect([knob().getAttribute('aria-valuemin'), knob().getAttribute('aria-valuemax'), knob().getAttribute('aria-valuenow')]).toEqual(['1', '100', '20'])
+    expect(knob().getAttribute('aria-valuetext')).toBe('20km')
+    await h.tap('[data-test="filter-reset"]')
+    expect(knob().getAttribute('aria-valuenow')).toBe('50')
+    expect(knob().getAttribute('aria-valuetext')).toBe('50km')
+    expect(knob().getAttribute('aria-label')).toBe('距离范围')
+  })
+
   it('"重置" changes only the form until confirmed', async () => {
     const { h, store } = await openWith({ pet_type: 'cat', distance: 20, age_min: 1 })
     await h.tap('[data-test="filter-reset"]')

@@ -47,8 +47,18 @@ describe('pet detail', () => {
     const images = h.findAll('[data-test="detail-image"]')
     await h.tap(images[images.length - 1])
     expect(h.record.previews.at(-1)).toEqual({ urls: ['https://img.example/a.jpg', 'https://img.example/b.jpg'], current: 1 })
+    // the owner has no picture of their own: the pet's stands for them
+    expect(h.find('[data-test="owner-avatar"]')?.getAttribute('src')).toBe('https://img.example/a.jpg')
     await h.tap('[data-test="detail-owner"]')
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/friends/friend-space?id=owner1' })
+  })
+
+  it.each([
+    ['the owner\'s own picture', { owner: { _id: 'owner1', nickname: '小王', avatar: 'https://img.example/me.jpg' } }, 'https://img.example/me.jpg'],
+    ['the logo without either', { avatar: '', photos: [] }, '/static/logo.png']
+  ])('the owner is shown by %s', async (_name, extra, src) => {
+    const h = await openScreen('/pages/nearby/pet-detail?id=pet1', { kit: setup(extra) })
+    expect(h.find('[data-test="owner-avatar"]')?.getAttribute('src')).toBe(src)
   })
 
   it('without pictures or owner shows the placeholders', async () => {

@@ -77,14 +77,12 @@ describe('publishing: a post with pictures and a place, an activity with a cropp
     await expect.poll(() => visibleToast(page), { timeout: 10000 }).toContain('发布成功')
     await waitForRoute(page, 'pages/discover/discover')
 
-    // the feed read afresh shows the post with both pictures; its page shows the place
-    await page.reload()
-    await waitForRoute(page, 'pages/match/match', 15000)
-    await page.locator('.kit-page--top [data-tab-index="3"]').click()
-    await waitForRoute(page, 'pages/discover/discover')
+    // the feed the editor closes onto shows the post at once, with both pictures, first; its page shows the place
     const card = top(page, '[data-test="post-card"]').filter({ hasText: '旺财今天去朝阳公园玩了一下午' })
     await expect.poll(() => card.count(), { timeout: 10000 }).toBe(1)
     expect(await card.locator('.feed-card__picture img').count()).toBe(2)
+    expect(await top(page, '[data-test="post-card"]').first().innerText()).toContain('旺财今天去朝阳公园玩了一下午')
+    await screenshot(page, 'feed-after-publish')
     await card.locator('.feed-card__content').click()
     await waitForRoute(page, 'pages/discover/post-detail')
     await expect.poll(() => top(page, '.post__place').innerText(), { timeout: 10000 }).toBe('📍 北京市朝阳区')

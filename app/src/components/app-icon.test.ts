@@ -26,10 +26,10 @@ describe('app-icon source', () => {
     expect(resolveIconSrc(symbol)).toBe(expected)
   })
 
-  it('takes src over the symbol, and holds 96 keys for 53 files', () => {
+  it('takes src over the symbol, and holds 97 keys for 54 files', () => {
     expect(resolveIconSrc('search', '/static/logo.png')).toBe('/static/logo.png')
-    expect(Object.keys(SYMBOL_ICONS)).toHaveLength(96)
-    expect(new Set(Object.values(SYMBOL_ICONS)).size).toBe(53)
+    expect(Object.keys(SYMBOL_ICONS)).toHaveLength(97)
+    expect(new Set(Object.values(SYMBOL_ICONS)).size).toBe(54)
   })
 
   it('renders one image with its classes and size', () => {

@@ -60,6 +60,7 @@ const ICON_KEYS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['settings.svg', ['⚙']],
   ['paw-print.svg', ['🐾']],
   ['yin.svg', ['🔊']],
+  ['share-2.svg', ['share']],
 ]
 
 function iconPath(file: string): string {

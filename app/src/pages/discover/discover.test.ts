@@ -193,3 +193,22 @@ describe('community feed screen', () => {
     expect(h.record.errors).toEqual([])
   })
 })
+
+describe('the look of the community screens', () => {
+  const emojiIn = (h: AppHarness) =>
+    h.findAll('button, label').flatMap((el) => el.textContent?.match(/\p{Extended_Pictographic}/gu) ?? [])
+
+  it.each([
+    ['the feed', URL],
+    ['a post', '/pages/discover/post-detail?id=p1']
+  ])('%s draws its button icons as line icons, hidden from screen readers', async (_name, url) => {
+    const kit = feedKit(() => page(['p1'], false))
+    kit.script.cloud('discover-center', 'getPostDetail', { code: 0, data: post('p1', { comment_count: 2 }) })
+    kit.script.cloud('discover-center', 'getComments', { code: 0, data: { list: [], hasMore: false } })
+    const h = await openScreen(url, { kit })
+    expect(h.text()).toContain('内容p1')
+    expect(h.findAll('.app-icon').length).toBeGreaterThan(1)
+    expect(h.findAll('.app-icon').every((icon) => icon.getAttribute('aria-hidden') === 'true' || icon.getAttribute('alt') === '')).toBe(true)
+    expect(emojiIn(h)).toEqual([])
+  })
+})

@@ -5,6 +5,7 @@ import { POST_CATEGORIES, type PostListParams } from '@/services/discover'
 import { kit } from '@/kit'
 import { formatRelativeTime, safeImageSrc } from '@/utils/format'
 import { count, record, text } from '@/utils/loose'
+import { IONICONS_DIR } from '@/components/app-icon'
 
 /** The address an image element shows for a post's picture or an avatar. */
 export function fileSrc(source: string, fallback = ''): string {
@@ -15,6 +16,8 @@ export const FEED_PAGE_SIZE = 20
 /** showing the tab again refreshes the feed only after this long */
 export const FEED_RELOAD_AFTER_MS = 15000
 export const SEARCH_DEBOUNCE_MS = 300
+/** the filled heart of a liked post, beside the outlined one of the icon table */
+export const LIKED_HEART = `${IONICONS_DIR}heart.svg`
 export const CARD_PICTURES = 9
 export const DEFAULT_AVATAR = '/static/logo.png'
 

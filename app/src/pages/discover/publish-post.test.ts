@@ -1,5 +1,6 @@
 import { defineComponent, h } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
+import { createTestKit } from '@test/kit'
 import { mountApp, openScreen, type AppHarness } from '@test/harness'
 import { editorPostFrom, placeLabel } from './publish-post'
 
@@ -227,5 +228,54 @@ describe('editing a post', () => {
     vi.advanceTimersByTime(1200)
     await app.flush()
     expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/match/filter'])
+  })
+})
+
+describe('the list the editor returns to', () => {
+  const stored: Array<Record<string, unknown>> = []
+  const storedPost = (content: string) => ({ _id: `post-${stored.length + 1}`, user_id: 'u1', content, images: [], create_time: Date.now(), like_count: 0, comment_count: 0, share_count: 0, type: '', isLiked: false })
+
+  it.each([
+    ['the community feed', '/pages/discover/discover', undefined, '[data-test="post-card"]'],
+    ['my space showing its activities', '/pages/mine/my-space', '[data-test="tab-activities"]', '[data-test="count-posts"]']
+  ])('%s shows the new post as soon as the editor closes', async (_case, url, before, shownIn) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    stored.length = 0
+    const list = () => ({ code: 0, data: { list: [...stored].reverse(), total: stored.length, hasMore: false } })
+    const tk = createTestKit({ storage: SIGNED_IN })
+    tk.script.cloud('discover-center', 'getPostList', list)
+    tk.script.cloud('discover-center', 'getMyPosts', list)
+    tk.script.cloud('discover-center', 'createPost', (params) => {
+      stored.push(storedPost((params as { content: string }).content))
+      return { code: 0, data: { postId: String(stored.at(-1)!._id) } }
+    })
+    const app = await openScreen(url, { kit: tk })
+    if (before) await app.tap(before)
+    const listed = app.text()
+    expect(listed).not.toContain('第一条')
+
+    await app.open('/pages/discover/publish-post')
+    await app.type('[data-test="publish-text"]', '第一条')
+    await app.tap('[data-test="publish-send"]')
+    vi.advanceTimersByTime(1500)
+    await app.flush()
+
+    expect(app.page().dataset.route).toBe(url.slice(1))
+    const shown = app.find(shownIn)?.textContent ?? ''
+    expect(shown).toContain(url.includes('my-space') ? '1' : '第一条')
+    expect(app.record.errors).toEqual([])
+  })
+
+  it('a user who left the editor before the success timer is not taken back further', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const app = await openEditor()
+    app.script.cloud('discover-center', 'createPost', { code: 0, data: { postId: 'new' } })
+    await app.open('/pages/discover/publish-post')
+    await app.type('[data-test="publish-text"]', '去公园')
+    await app.tap('[data-test="publish-send"]')
+    await app.kit.pages.back()
+    vi.advanceTimersByTime(1500)
+    await app.flush()
+    expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/match/filter', 'pages/discover/publish-post'])
   })
 })

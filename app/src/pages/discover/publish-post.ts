@@ -12,6 +12,8 @@ export const CONTENT_WARNING = 450
 export const POST_FOLDER = 'posts'
 export const UPLOAD_TIMEOUT = 30000
 export const COMMUNITY_TAB = routes.discover()
+/** app event of a post just created or saved, with `{ postId }`: the lists under the editor reload on return */
+export const POST_SAVED_EVENT = 'postSaved'
 
 export interface EditorPicture {
   /** what is shown: a local path or a file id */

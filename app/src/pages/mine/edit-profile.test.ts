@@ -31,7 +31,7 @@ const session = (user: Record<string, unknown> = {}) => ({
 
 /** A kit whose cloud echoes the stored records back, and records what the saves sent. */
 function kitWith(storage: Record<string, unknown>, fresh?: { user?: Record<string, unknown>; pet?: Record<string, unknown> }): TestKit {
-  const tk = createTestKit({ storage, screens: { 'pages/mine/mine': { render: () => null } } })
+  const tk = createTestKit({ storage, screens: { 'pages/mine/mine': { render: () => null }, 'pages/mine/my-space': { render: () => null } } })
   const stored = storage.user_info as Record<string, unknown>
   tk.script.cloud('uni-id-co', 'getUserInfo', { code: 0, data: { userInfo: { ...stored, ...fresh?.user }, notification_settings: null } })
   tk.script.cloud('pet-center', 'getMyProfile', { code: 0, data: { ...PET, ...fresh?.pet } })
@@ -88,6 +88,45 @@ describe('profile editing screen', () => {
     vi.advanceTimersByTime(1500)
     await app.flush()
     expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/mine/mine'])
+  })
+
+  it.each([
+    ['a second tap while the first save runs', 'during'],
+    ['a second tap after the success toast', 'after']
+  ])('%s sends nothing and the page goes back once, to my space', async (_case, when) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const tk = kitWith(session())
+    let answer!: () => void
+    tk.script.cloud('uni-id-co', 'updateUser', () => new Promise((resolve) => (answer = () => resolve({ code: 0, data: {} }))))
+    const app = await openScreen('/pages/mine/mine', { kit: tk })
+    await app.open('/pages/mine/my-space')
+    await app.open('/pages/mine/edit-profile')
+    await app.tap('[data-test="save"]')
+    if (when === 'during') await app.tap('[data-test="save"]')
+    answer()
+    await app.flush()
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '保存成功' })
+    await app.tap('[data-test="save"]')
+    vi.advanceTimersByTime(700)
+    await app.tap('[data-test="save"]')
+    vi.advanceTimersByTime(3000)
+    await app.flush()
+    expect(sent(app, 'updateUser')).toHaveLength(1)
+    expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/mine/mine', 'pages/mine/my-space'])
+  })
+
+  it('a user who left the page before the success timer is not taken back further', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    const app = await openScreen('/pages/mine/mine', { kit: kitWith(session()) })
+    await app.open('/pages/mine/my-space')
+    await app.open('/pages/mine/edit-profile')
+    await app.tap('[data-test="save"]')
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '保存成功' })
+    await app.kit.pages.back()
+    await app.flush()
+    vi.advanceTimersByTime(1500)
+    await app.flush()
+    expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/mine/mine', 'pages/mine/my-space'])
   })
 
   it("an owner without an avatar sees the pet's picture but saves no avatar of their own", async () => {

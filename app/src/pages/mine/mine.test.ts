@@ -83,3 +83,29 @@ describe('mine tab', () => {
     expect(app.record.cloudCalls.some((c) => c.name === 'pet-center')).toBe(false)
   })
 })
+
+describe('the look of the mine screens', () => {
+  const emojiIn = (root: Element) => [...root.querySelectorAll('button, label')].flatMap((el) => el.textContent?.match(/\p{Extended_Pictographic}/gu) ?? [])
+
+  it.each([
+    ['mine, signed out', '/pages/mine/mine', {}],
+    ['mine, signed in', '/pages/mine/mine', signedIn],
+    ['settings', '/pages/mine/settings', signedIn],
+    ['my space', '/pages/mine/my-space', signedIn]
+  ])('%s draws its button icons as line icons', async (_name, url, storage) => {
+    const app = await openScreen(url, { storage })
+    expect(app.findAll('.app-icon, .feed-publish').length).toBeGreaterThan(0)
+    expect(emojiIn(app.page())).toEqual([])
+    expect(app.findAll('.app-icon').every((icon) => icon.getAttribute('alt') === '')).toBe(true)
+  })
+
+  it('my space floats the same "+" as the feed, keeping its name', async () => {
+    const feed = await openScreen('/pages/discover/discover', { storage: signedIn })
+    const feedButton = feed.find('.feed-publish img')?.getAttribute('src')
+    const space = await openScreen('/pages/mine/my-space', { storage: signedIn })
+    const button = space.find('[data-test="create-button"]')
+    expect(button?.classList.contains('feed-publish')).toBe(true)
+    expect(button?.getAttribute('aria-label')).toBe('发布或创建')
+    expect(button?.querySelector('img')?.getAttribute('src')).toBe(feedButton)
+  })
+})

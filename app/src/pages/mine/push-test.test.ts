@@ -17,12 +17,19 @@ const REPORT = {
 }
 
 describe('push diagnostics', () => {
-  it('signed out: the tests ask for a sign-in; the report runs with the ids of the last test, or asks for one', async () => {
-    const app = await openScreen('/pages/mine/push-test')
-    for (const test of ['push-offline', 'push-lastResult', 'push-diagnose', 'push-channels']) {
+  it('signed out: every test, the report too, asks for a sign-in and calls nothing', async () => {
+    const app = await openScreen('/pages/mine/push-test', { storage: { last_push_taskids: TASK } })
+    for (const test of ['push-offline', 'push-lastResult', 'push-diagnose', 'push-channels', 'push-report']) {
+      app.record.toasts.length = 0
       await app.tap(`[data-test="${test}"]`)
-      expect(app.record.toasts.at(-1)).toMatchObject({ title: '请先登录' })
+      expect(app.record.toasts, test).toEqual([expect.objectContaining({ title: '请先登录' })])
     }
+    expect(app.record.cloudCalls).toEqual([])
+    expect(result(app)).toBe('')
+  })
+
+  it('the report runs with the ids of the last test, or asks for one', async () => {
+    const app = await openScreen('/pages/mine/push-test', { storage: SIGNED_IN })
     await app.tap('[data-test="push-report"]')
     expect(app.record.toasts.at(-1)).toMatchObject({ title: '请先输入taskid或先执行测试' })
     expect(app.record.cloudCalls).toEqual([])

@@ -1,11 +1,9 @@
 // The settings list and the cache size text.
 import { routes } from '@/routes'
-import { LUCIDE_DIR } from '@/components/app-icon'
 
 export interface SettingsEntry {
+  /** a symbol of the app icon (app-icon.ts) */
   icon: string
-  /** the icon's file where the symbol has none of its own */
-  src?: string
   label: string
   /** the page it opens; none for the cache clearing */
   url?: string
@@ -30,7 +28,7 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
   {
     title: '帮助与反馈',
     entries: [
-      { icon: '💬', src: `${LUCIDE_DIR}message-circle.svg`, label: '意见反馈', url: routes.feedback(), test: 'settings-feedback' },
+      { icon: 'message', label: '意见反馈', url: routes.feedback(), test: 'settings-feedback' },
       { icon: 'ℹ️', label: '关于我们', url: routes.about(), test: 'settings-about' }
     ]
   },

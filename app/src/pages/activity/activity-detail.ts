@@ -132,7 +132,7 @@ export function countAfterJoin(current: unknown): number {
 
 // ---------------------------------------------------------------- the footer and management
 
-export type MainAction = 'join' | 'quit' | 'none'
+export type MainAction = 'join' | 'quit' | 'edit' | 'none'
 
 export interface MainButton {
   text: string
@@ -141,14 +141,16 @@ export interface MainButton {
 }
 
 /**
- * The footer's button. A joined user may always withdraw. Sign-up is offered for an activity that
- * is upcoming or under way; any other status (ended, cancelled, or one this app does not know)
- * offers none.
+ * The footer's button. A joined user may always withdraw. The creator cannot sign up for their own
+ * activity and is offered its editing while it is open. Sign-up is offered for an activity that is
+ * upcoming or under way; any other status (ended, cancelled, or one this app does not know) offers
+ * none.
  */
-export function mainButton(joined: boolean, status: unknown, joining: boolean): MainButton {
+export function mainButton(joined: boolean, status: unknown, joining: boolean, isCreator = false): MainButton {
   if (joined) return { text: '取消报名', action: 'quit', disabled: false }
   if (status === 'finished') return { text: '活动已结束', action: 'none', disabled: true }
   if (status === 'cancelled') return { text: '活动已取消', action: 'none', disabled: true }
+  if (isCreator) return { text: '修改活动', action: 'edit', disabled: false }
   if (status === 'upcoming' || status === 'ongoing') return { text: '报名参加', action: 'join', disabled: joining }
   return { text: '暂不可报名', action: 'none', disabled: true }
 }

@@ -2,7 +2,7 @@
 // participants, the pictures and what a share carries.
 import { routes } from '@/routes'
 import { APP_CONFIG } from '@/config'
-import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
+import { ACTIVITY_STATUS_LABELS, activityIsOpen, activityTypeLabel } from '@/services/activity'
 import { kit } from '@/kit'
 import { safeImageSrc, toDate } from '@/utils/format'
 import { count, type LooseActivity } from './activity-list'
@@ -156,7 +156,7 @@ export function mainButton(joined: boolean, status: unknown, joining: boolean, i
 }
 
 export function showManagement(isCreator: boolean, status: unknown): boolean {
-  return isCreator && status !== 'finished' && status !== 'cancelled'
+  return isCreator && activityIsOpen(status)
 }
 
 // ---------------------------------------------------------------- participants and pictures

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { formatDate, formatRelativeTime, safeImageSrc } from './format'
+import { formatDate, formatRelativeTime, formatStartTime, safeImageSrc } from './format'
 
 describe('formatDate', () => {
   const at = new Date(2024, 2, 5, 7, 8, 9).getTime()
@@ -59,5 +59,17 @@ describe('safeImageSrc', () => {
     [42, 'FB']
   ])('%s', (source, expected) => {
     expect(safeImageSrc(source, 'FB')).toBe(expected)
+  })
+})
+
+describe('formatStartTime', () => {
+  it.each([
+    [new Date(2027, 0, 5, 14, 0).getTime(), '', '1月5日 周二 14:00'],
+    [new Date(2030, 11, 29, 23, 59), '', '12月29日 周日 23:59'],
+    ['2024-03-05 09:05', '', '3月5日 周二 09:05'],
+    [undefined, '待定', '待定'],
+    ['not a date', '', '']
+  ])('%s (without a date: %j)', (value, none, text) => {
+    expect(formatStartTime(value, none)).toBe(text)
   })
 })

@@ -68,3 +68,17 @@ export function safeImageSrc(source: unknown, fallback = ''): string {
   if (UNDISPLAYABLE_PREFIXES.some((prefix) => lower.startsWith(prefix))) return fallback
   return source
 }
+
+// ---------------------------------------------------------------- activity start times
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/**
+ * When an activity starts, as every activity screen shows it: "3月5日 周二 09:05" (month and day
+ * without leading zeros, the weekday, hours and minutes with two digits); `none` without a date.
+ */
+export function formatStartTime(value: DateInput | unknown, none = ''): string {
+  const date = toDate(value)
+  if (!date) return none
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+}

@@ -4,7 +4,7 @@ import { routes } from '@/routes'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_STATUS_LABELS, activityIsOpen, activityTypeLabel } from '@/services/activity'
 import { kit } from '@/kit'
-import { safeImageSrc, toDate } from '@/utils/format'
+import { formatStartTime, safeImageSrc } from '@/utils/format'
 import { count, type LooseActivity } from './activity-list'
 
 export const LOGO = '/static/logo.png'
@@ -87,14 +87,9 @@ export function detailState(answer: unknown): DetailState | null {
 
 // ---------------------------------------------------------------- texts
 
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /** "3月5日 周二 09:05"; "待定" without a start time. */
 export function startTimeText(value: unknown): string {
-  const date = toDate(value)
-  if (!date) return '待定'
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  return formatStartTime(value, '待定')
 }
 
 export function detailPlaceText(location: unknown): string {

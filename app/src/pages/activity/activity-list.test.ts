@@ -58,11 +58,11 @@ describe('list items', () => {
     expect(listCover(cover)).toBe(kept)
   })
 
-  it('fill in date, time, place, counts and the placeholder avatars', () => {
+  it('fill in the start, place, counts and the placeholder avatars', () => {
     const item = buildListItem({ _id: 'a', start_time: START, location: { name: '', address: '朝阳公园' }, like_count: undefined, isLiked: 1 })
-    expect(item).toMatchObject({ date: '2030-05-06', time: '09:05', placeText: '朝阳公园', like_count: 0, isLiked: false, current_participants: 0 })
+    expect(item).toMatchObject({ startText: '5月6日 周一 09:05', placeText: '朝阳公园', like_count: 0, isLiked: false, current_participants: 0 })
     expect(item.avatars).toEqual(['/static/logo.png', '/static/logo.png', '/static/logo.png'])
-    expect(buildListItem({ location: null }).placeText).toBe('待定')
+    expect(buildListItem({ location: null })).toMatchObject({ placeText: '待定', startText: '待定' })
   })
 
   it.each([
@@ -123,7 +123,7 @@ describe('activity list screen', () => {
     expect(inCard(h, 'a', 'activity-status')!.textContent).toBe('报名中')
     expect(inCard(h, 'a', 'activity-type')!.textContent).toBe('撸猫')
     expect(inCard(h, 'b', 'activity-type')).toBeNull()
-    expect(card(h, 'a').textContent).toContain('2030-05-06 09:05')
+    expect(inCard(h, 'a', 'activity-time')!.textContent!.trim()).toBe('📅 5月6日 周一 09:05')
     expect(card(h, 'a').textContent).toContain('地点a')
     expect(inCard(h, 'a', 'activity-join')!.textContent).toBe('立即报名')
     expect(inCard(h, 'b', 'activity-joined')!.textContent).toBe('已报名')

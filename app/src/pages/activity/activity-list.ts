@@ -3,7 +3,7 @@ import { routes } from '@/routes'
 import type { Activity } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_TYPES, LIST_STATUS_LABELS, activityTypeLabel, type ActivityListParams } from '@/services/activity'
-import { formatDate } from '@/utils/format'
+import { formatStartTime } from '@/utils/format'
 import type { Coordinates } from '@/utils/location'
 
 export const ACTIVITY_PAGE_SIZE = 20
@@ -46,8 +46,8 @@ export interface ActivityListItem {
   like_count: number
   isJoined: boolean
   isLiked: boolean
-  date: string
-  time: string
+  /** "1月5日 周二 14:00", as the detail screen writes it */
+  startText: string
   placeText: string
   avatars: string[]
   likeLoading: boolean
@@ -101,8 +101,7 @@ export function buildListItem(entry: LooseActivity): ActivityListItem {
     like_count: count(entry.like_count),
     isJoined: entry.isJoined === true,
     isLiked: entry.isLiked === true,
-    date: formatDate(entry.start_time, 'YYYY-MM-DD'),
-    time: formatDate(entry.start_time, 'HH:mm'),
+    startText: formatStartTime(entry.start_time, '待定'),
     placeText: placeText(entry.location),
     avatars: [LOGO, LOGO, LOGO],
     likeLoading: false,

@@ -174,6 +174,21 @@ describe('activity detail screen', () => {
     expect(h.record.errors).toEqual([])
   })
 
+  it('a skeleton of fixed height stands in until the detail and the participants have answered', async () => {
+    let release: (answer: unknown) => void = () => undefined
+    const kit = detailKit()
+    kit.script.cloud('activity-center', 'getParticipants', () => new Promise((resolve) => (release = resolve)) as never)
+    const h = await openScreen(URL, { kit })
+    expect(h.find('[data-test="detail-skeleton"]')).not.toBeNull()
+    expect(h.find('[data-test="detail-title"]')).toBeNull()
+    expect(h.find('[data-test="detail-main"]')).not.toBeNull()
+    release({ code: 0, data: { list: people(1) } })
+    await h.flush()
+    expect(h.find('[data-test="detail-skeleton"]')).toBeNull()
+    expect(textOf(h, 'detail-title')).toBe('周末遛狗')
+    expect(textOf(h, 'participants-title')).toBe('参与者 (1)')
+  })
+
   it('unknown values fall back: no limit, another type, no description, a fee', async () => {
     const h = await openScreen(URL, { kit: detailKit(detail({ max_participants: 0, type: 'picnic', status: 'paused', description: '', fee: 30, current_participants: undefined })) })
     expect(textOf(h, 'detail-count')).toBe('0/不限人')

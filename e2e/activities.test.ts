@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { PET_PICTURE, callAs, confirmDialog, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
+import { PET_PICTURE, callAs, callWith, confirmDialog, openLogin, openSignedIn, registerPet, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
 const top = (page: Page, selector: string) => page.locator(`.kit-page--top ${selector}`)
 
@@ -184,5 +184,43 @@ describe('activities: the list, signing up to capacity, and the creator ending i
     await waitForRoute(c, 'pages/activity/activity-detail')
     await expect.poll(() => top(c, '[data-test="detail-status"]').innerText(), { timeout: 8000 }).toBe('已取消')
     await expect.poll(() => top(c, '[data-test="detail-main"]').innerText()).toBe('取消报名')
+  })
+
+  it('37 activities: scrolled to its end, the list shows each exactly once', { timeout: 180000 }, async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const here = { longitude: 116.4074, latitude: 39.9042 }
+    const creator = await signUpOwner(baseUrl, randomPhone(), { pet_name: '阿黄', pet_type: 'dog', breed: 'corgi', gender: 'male' }, here)
+    const viewer = await signUpOwner(baseUrl, randomPhone(), { pet_name: '咪咪', pet_type: 'cat', breed: 'ragdoll', gender: 'female' }, here)
+    // the sooner an activity starts, the farther away it is: soonest first and nearest first are opposite orders
+    const titles = Array.from({ length: 37 }, (_, i) => `翻页活动${String(i + 1).padStart(2, '0')}`)
+    for (const [i, title] of titles.entries()) {
+      const created = await callWith(baseUrl, creator.token, 'activity-center', 'createActivity', {
+        title,
+        type: 'dog',
+        description: '',
+        cover_image: '',
+        start_time: Date.now() + (i + 1) * 3600000,
+        location: { name: `公园${i + 1}`, address: '北京市朝阳区', coordinates: [here.longitude + (37 - i) * 0.01, here.latitude] },
+        max_participants: 10,
+        images: []
+      })
+      expect(created.code, created.message).toBe(0)
+    }
+
+    const page = await openSignedIn(await (await phoneContext(journey.browser())).newPage(), baseUrl, viewer.token)
+    await openActivityTab(page)
+    const cards = top(page, '[data-test="activity-card"] [data-test="activity-title"]')
+    await cards.first().waitFor({ state: 'visible', timeout: 10000 })
+    const footer = top(page, '.feed-footer')
+    for (let i = 0; i < 20 && !((await footer.count()) && (await footer.innerText()).includes('没有更多了')); i++) {
+      await page.locator('.kit-page--top .kit-page__body').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(400)
+    }
+    await expect.poll(() => footer.innerText(), { timeout: 10000 }).toContain('没有更多了')
+    const seen = (await cards.allInnerTexts()).filter((text) => text.startsWith('翻页活动'))
+    expect(seen.slice().sort()).toEqual(titles)
+    // nearest first: the last one made is the closest
+    expect(seen[0]).toBe('翻页活动37')
+    await screenshot(page, 'activity-list-end')
   })
 })

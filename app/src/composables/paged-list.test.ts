@@ -9,6 +9,7 @@ interface Item {
 interface Call {
   page: number
   mode: LoadMode
+  key: string | undefined
   resolve(answer: PageAnswer<Item>): void
   reject(error: unknown): void
 }
@@ -21,9 +22,9 @@ function harness(options: { pageSize?: number; requestKey?: () => string; arrang
     keyOf: (item) => item.id,
     requestKey: options.requestKey,
     arrange: options.arrange,
-    fetchPage: (page, mode) =>
+    fetchPage: (page, mode, key) =>
       new Promise<PageAnswer<Item>>((resolve, reject) => {
-        calls.push({ page, mode, resolve, reject })
+        calls.push({ page, mode, key, resolve, reject })
       })
   })
   const ids = () => list.items.value.map((item) => item.id)
@@ -158,6 +159,30 @@ describe('usePagedList', () => {
     expect(await joined).toEqual({ status: 'stale' })
     expect(await other).toMatchObject({ status: 'loaded' })
     expect(ids()).toEqual(['like1'])
+  })
+
+  it('later pages ask with the key of the first page in the list, whatever the key is now', async () => {
+    let key = 'soonest'
+    const { list, calls } = harness({ requestKey: () => key })
+    const first = list.reload()
+    calls[0].resolve({ items: items('a', 'b', 'c') })
+    await first
+    key = 'nearest'
+    void list.loadMore()
+    expect(calls[1]).toMatchObject({ page: 2, mode: 'append', key: 'soonest' })
+    calls[1].resolve({ items: items('d', 'e', 'f') })
+    const again = list.reload()
+    expect(calls[2]).toMatchObject({ page: 1, mode: 'replace', key: 'nearest' })
+    calls[2].reject(new Error('offline'))
+    await again
+    // a failed reload did not take the list over: the key stays that of what was last listed
+    expect(list.listKey.value).toBe('soonest')
+    const third = list.reload()
+    calls[3].resolve({ items: items('f', 'e', 'd') })
+    await third
+    expect(list.listKey.value).toBe('nearest')
+    void list.loadMore()
+    expect(calls[4]).toMatchObject({ page: 2, key: 'nearest' })
   })
 
   it('arranges the whole list after each page and removes items on request', async () => {

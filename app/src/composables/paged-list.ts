@@ -26,7 +26,12 @@ export type LoadOutcome<A> =
 
 export interface PagedListOptions<T, A extends PageAnswer<T>> {
   pageSize: number
-  fetchPage: (page: number, mode: LoadMode) => Promise<A>
+  /**
+   * `key` is what the page belongs to: for a replacing load the `requestKey` it was started with,
+   * for an append that of the first page in the list, so every page of one list asks for the same
+   * order even when what the screen would ask for has changed since
+   */
+  fetchPage: (page: number, mode: LoadMode, key: string | undefined) => Promise<A>
   /** identity of an item; an item whose key is already listed is not added again (the empty key: no identity, always kept) */
   keyOf: (item: T) => string
   /** order of the whole list after every load (for example nearest first) */
@@ -48,6 +53,8 @@ export interface PagedList<T, A extends PageAnswer<T>> {
   /** which kind of load runs, if any */
   running: Ref<LoadMode | null>
   hasMore: Ref<boolean>
+  /** the `requestKey` of the load that put page 1 into the list (undefined before one landed) */
+  listKey: Ref<string | undefined>
   reload(): Promise<LoadOutcome<A>>
   loadMore(): Promise<LoadOutcome<A>>
   /** drops the items the test matches (a swiped card, an undone match) */
@@ -81,6 +88,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
   const page = ref(0)
   const running = ref<LoadMode | null>(null)
   const hasMore = computed(() => state.value !== 'done')
+  const listKey = ref<string | undefined>(undefined)
 
   let seq = 0
   let current: { key: string | undefined; done: Promise<LoadOutcome<A>> } | null = null
@@ -92,12 +100,14 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
   function run(mode: LoadMode, key: string | undefined): Promise<LoadOutcome<A>> {
     const ticket = ++seq
     const requested = mode === 'replace' ? 1 : page.value + 1
+    const pageKey = mode === 'replace' ? key : listKey.value
     running.value = mode
     state.value = 'loading'
     const done = (async (): Promise<LoadOutcome<A>> => {
       try {
-        const answer = await options.fetchPage(requested, mode)
+        const answer = await options.fetchPage(requested, mode, pageKey)
         if (ticket !== seq) return { status: 'stale' }
+        if (mode === 'replace') listKey.value = key
         const incoming = Array.isArray(answer?.items) ? answer.items : []
         const base = mode === 'replace' ? [] : items.value
         items.value = arranged(uniqueAppend(base, incoming, options.keyOf))
@@ -142,5 +152,5 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
     items.value = items.value.filter((item) => !test(item))
   }
 
-  return { items, state, error, page, running, hasMore, reload, loadMore, remove }
+  return { items, state, error, page, running, hasMore, listKey, reload, loadMore, remove }
 }

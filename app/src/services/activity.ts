@@ -35,6 +35,11 @@ export const LIST_STATUS_LABELS: Readonly<Partial<Record<ActivityStatus, string>
   finished: '已结束'
 }
 
+/** Whether the activity may still be edited or cancelled: neither ended nor cancelled. */
+export function activityIsOpen(status: unknown): boolean {
+  return status !== 'finished' && status !== 'cancelled'
+}
+
 export function activityTypeLabel(type: unknown): string | undefined {
   return ACTIVITY_TYPES.find((entry) => entry.value === type)?.label
 }

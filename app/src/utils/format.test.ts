@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { DEFAULT_OWNER_AVATAR, formatDate, formatRelativeTime, ownerAvatar, safeImageSrc } from './format'
+import { DEFAULT_OWNER_AVATAR, formatDate, formatRelativeTime, formatStartTime, ownerAvatar, safeImageSrc } from './format'
 
 describe('formatDate', () => {
   const at = new Date(2024, 2, 5, 7, 8, 9).getTime()
@@ -80,5 +80,17 @@ describe('ownerAvatar', () => {
   it('takes another placeholder, also the empty text', () => {
     expect(ownerAvatar({}, {}, '')).toBe('')
     expect(ownerAvatar({}, { avatar: PET }, '')).toBe(PET)
+  })
+})
+
+describe('formatStartTime', () => {
+  it.each([
+    [new Date(2027, 0, 5, 14, 0).getTime(), '', '1月5日 周二 14:00'],
+    [new Date(2030, 11, 29, 23, 59), '', '12月29日 周日 23:59'],
+    ['2024-03-05 09:05', '', '3月5日 周二 09:05'],
+    [undefined, '待定', '待定'],
+    ['not a date', '', '']
+  ])('%s (without a date: %j)', (value, none, text) => {
+    expect(formatStartTime(value, none)).toBe(text)
   })
 })

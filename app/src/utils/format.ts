@@ -87,3 +87,17 @@ export function ownerAvatar(owner: unknown, pet: unknown, placeholder: string = 
   const pets = pet && typeof pet === 'object' ? (pet as { avatar?: unknown }).avatar : undefined
   return safeImageSrc(firstPicture(own), '').trim() || safeImageSrc(firstPicture(pets), '').trim() || placeholder
 }
+
+// ---------------------------------------------------------------- activity start times
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
+
+/**
+ * When an activity starts, as every activity screen shows it: "3月5日 周二 09:05" (month and day
+ * without leading zeros, the weekday, hours and minutes with two digits); `none` without a date.
+ */
+export function formatStartTime(value: DateInput | unknown, none = ''): string {
+  const date = toDate(value)
+  if (!date) return none
+  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+}

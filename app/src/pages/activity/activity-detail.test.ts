@@ -53,16 +53,20 @@ describe('detail values', () => {
   })
 
   it.each([
-    [false, 'upcoming', '报名参加', 'join', false],
-    [false, 'ongoing', '报名参加', 'join', false],
-    [false, 'finished', '活动已结束', 'none', true],
-    [false, 'cancelled', '活动已取消', 'none', true],
-    [false, 'paused', '暂不可报名', 'none', true],
-    [false, undefined, '暂不可报名', 'none', true],
-    [true, 'finished', '取消报名', 'quit', false],
-    [true, 'cancelled', '取消报名', 'quit', false]
-  ])('footer of joined %s and status %s: %s', (joined, status, text, action, disabled) => {
-    expect(mainButton(joined, status, false)).toEqual({ text, action, disabled })
+    [false, 'upcoming', false, '报名参加', 'join', false],
+    [false, 'ongoing', false, '报名参加', 'join', false],
+    [false, 'finished', false, '活动已结束', 'none', true],
+    [false, 'cancelled', false, '活动已取消', 'none', true],
+    [false, 'paused', false, '暂不可报名', 'none', true],
+    [false, undefined, false, '暂不可报名', 'none', true],
+    [true, 'finished', false, '取消报名', 'quit', false],
+    [true, 'cancelled', false, '取消报名', 'quit', false],
+    [false, 'upcoming', true, '修改活动', 'edit', false],
+    [false, 'ongoing', true, '修改活动', 'edit', false],
+    [false, 'finished', true, '活动已结束', 'none', true],
+    [false, 'cancelled', true, '活动已取消', 'none', true]
+  ])('footer of joined %s, status %s, creator %s: %s', (joined, status, creator, text, action, disabled) => {
+    expect(mainButton(joined, status, false, creator)).toEqual({ text, action, disabled })
   })
 
   it.each([
@@ -170,6 +174,21 @@ describe('activity detail screen', () => {
     expect(h.record.errors).toEqual([])
   })
 
+  it('a skeleton of fixed height stands in until the detail and the participants have answered', async () => {
+    let release: (answer: unknown) => void = () => undefined
+    const kit = detailKit()
+    kit.script.cloud('activity-center', 'getParticipants', () => new Promise((resolve) => (release = resolve)) as never)
+    const h = await openScreen(URL, { kit })
+    expect(h.find('[data-test="detail-skeleton"]')).not.toBeNull()
+    expect(h.find('[data-test="detail-title"]')).toBeNull()
+    expect(h.find('[data-test="detail-main"]')).not.toBeNull()
+    release({ code: 0, data: { list: people(1) } })
+    await h.flush()
+    expect(h.find('[data-test="detail-skeleton"]')).toBeNull()
+    expect(textOf(h, 'detail-title')).toBe('周末遛狗')
+    expect(textOf(h, 'participants-title')).toBe('参与者 (1)')
+  })
+
   it('unknown values fall back: no limit, another type, no description, a fee', async () => {
     const h = await openScreen(URL, { kit: detailKit(detail({ max_participants: 0, type: 'picnic', status: 'paused', description: '', fee: 30, current_participants: undefined })) })
     expect(textOf(h, 'detail-count')).toBe('0/不限人')
@@ -208,6 +227,22 @@ describe('activity detail screen', () => {
     expect(textOf(h, 'participants-title')).toBe('参与者 (1)')
     expect(textOf(h, 'detail-main')).toBe('取消报名')
     expect(h.find('[data-test="detail-upload"]')).not.toBeNull()
+  })
+
+  it('the second tap of a double tap on "报名参加" is ignored, not taken for "取消报名"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const kit = detailKit()
+    kit.script.cloud('activity-center', 'joinActivity', { code: 0, data: {} })
+    kit.script.confirm(false)
+    const h = await openScreen(URL, { kit })
+    await h.tap('[data-test="detail-main"]')
+    expect(textOf(h, 'detail-main')).toBe('取消报名')
+    await h.tap('[data-test="detail-main"]')
+    expect(h.record.confirms).toEqual([])
+    vi.advanceTimersByTime(800)
+    await h.tap('[data-test="detail-main"]')
+    expect(h.record.confirms.at(-1)).toMatchObject({ content: '确定要取消报名吗？' })
+    expect(calls(h, 'joinActivity')).toHaveLength(1)
   })
 
   it('a signed-out user is asked to sign in before signing up or liking', async () => {
@@ -310,6 +345,69 @@ describe('activity detail screen', () => {
     expect(textOf(h, 'detail-status')).toBe('已取消')
     expect(h.find('[data-test="detail-manage"]')).toBeNull()
     expect(textOf(h, 'detail-main')).toBe('活动已取消')
+  })
+
+  it('the creator is offered editing in the footer, never the sign-up the service refuses', async () => {
+    const h = await openScreen(URL, { kit: detailKit(detail({ creator_id: 'me' })) })
+    expect(textOf(h, 'detail-main')).toBe('修改活动')
+    await h.tap('[data-test="detail-main"]')
+    expect(calls(h, 'joinActivity')).toEqual([])
+    expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/activity/create-activity?id=act1&mode=edit' })
+  })
+
+  describe('saving in the edit form', () => {
+    async function editing() {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+      let title = '周末遛狗'
+      const kit = createTestKit({ storage: SESSION })
+      kit.script.cloud('activity-center', 'getActivityDetail', () => detail({ creator_id: 'me', title }) as never)
+      kit.script.cloud('activity-center', 'getParticipants', { code: 0, data: { list: [] } })
+      kit.script.cloud('activity-center', 'updateActivity', (params) => {
+        title = (params as { title: string }).title
+        return { code: 0, data: {} }
+      })
+      const h = await openScreen(URL, { kit })
+      await h.tap('[data-test="detail-edit"]')
+      expect(h.kit.pages.stack().map((p) => p.route)).toEqual(['pages/activity/activity-detail', 'pages/activity/create-activity'])
+      await h.type('[data-test="activity-title"]', '周日遛狗')
+      await h.tap('[data-test="activity-submit"]')
+      expect(h.record.toasts.at(-1)).toMatchObject({ title: '保存成功' })
+      return h
+    }
+
+    it('the detail shows what was saved, and the form closes itself once', async () => {
+      const h = await editing()
+      vi.advanceTimersByTime(1500)
+      await h.flush()
+      expect(h.kit.pages.stack().map((p) => p.route)).toEqual(['pages/activity/activity-detail'])
+      expect(textOf(h, 'detail-title')).toBe('周日遛狗')
+      expect(h.record.navigations.filter((n) => n.kind === 'back')).toHaveLength(1)
+    })
+
+    it('going back before the timer leaves the detail open; a second save tap meanwhile sends nothing', async () => {
+      const h = await editing()
+      await h.tap('[data-test="activity-submit"]')
+      expect(calls(h, 'updateActivity')).toHaveLength(1)
+      await h.kit.pages.back()
+      await h.flush()
+      vi.advanceTimersByTime(1500)
+      await h.flush()
+      expect(h.kit.pages.stack().map((p) => p.route)).toEqual(['pages/activity/activity-detail'])
+      expect(h.record.navigations.filter((n) => n.kind === 'back')).toHaveLength(1)
+      expect(textOf(h, 'detail-title')).toBe('周日遛狗')
+    })
+
+    it('a form no longer on top when the timer fires does not close the page above it', async () => {
+      const h = await editing()
+      await h.open('/pages/activity/activity-detail?id=act2')
+      vi.advanceTimersByTime(1500)
+      await h.flush()
+      expect(h.kit.pages.stack().map((p) => p.route)).toEqual([
+        'pages/activity/activity-detail',
+        'pages/activity/create-activity',
+        'pages/activity/activity-detail'
+      ])
+    })
   })
 
   it('a refused ending keeps the activity as it was', async () => {

@@ -2,9 +2,9 @@
 // participants, the pictures and what a share carries.
 import { routes } from '@/routes'
 import { APP_CONFIG } from '@/config'
-import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
+import { ACTIVITY_STATUS_LABELS, activityIsOpen, activityTypeLabel } from '@/services/activity'
 import { kit } from '@/kit'
-import { safeImageSrc, toDate } from '@/utils/format'
+import { formatStartTime, safeImageSrc } from '@/utils/format'
 import { count, type LooseActivity } from './activity-list'
 
 export const LOGO = '/static/logo.png'
@@ -87,14 +87,9 @@ export function detailState(answer: unknown): DetailState | null {
 
 // ---------------------------------------------------------------- texts
 
-const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /** "3月5日 周二 09:05"; "待定" without a start time. */
 export function startTimeText(value: unknown): string {
-  const date = toDate(value)
-  if (!date) return '待定'
-  return `${date.getMonth() + 1}月${date.getDate()}日 ${WEEKDAYS[date.getDay()]} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`
+  return formatStartTime(value, '待定')
 }
 
 export function detailPlaceText(location: unknown): string {
@@ -132,7 +127,7 @@ export function countAfterJoin(current: unknown): number {
 
 // ---------------------------------------------------------------- the footer and management
 
-export type MainAction = 'join' | 'quit' | 'none'
+export type MainAction = 'join' | 'quit' | 'edit' | 'none'
 
 export interface MainButton {
   text: string
@@ -141,20 +136,22 @@ export interface MainButton {
 }
 
 /**
- * The footer's button. A joined user may always withdraw. Sign-up is offered for an activity that
- * is upcoming or under way; any other status (ended, cancelled, or one this app does not know)
- * offers none.
+ * The footer's button. A joined user may always withdraw. The creator cannot sign up for their own
+ * activity and is offered its editing while it is open. Sign-up is offered for an activity that is
+ * upcoming or under way; any other status (ended, cancelled, or one this app does not know) offers
+ * none.
  */
-export function mainButton(joined: boolean, status: unknown, joining: boolean): MainButton {
+export function mainButton(joined: boolean, status: unknown, joining: boolean, isCreator = false): MainButton {
   if (joined) return { text: '取消报名', action: 'quit', disabled: false }
   if (status === 'finished') return { text: '活动已结束', action: 'none', disabled: true }
   if (status === 'cancelled') return { text: '活动已取消', action: 'none', disabled: true }
+  if (isCreator) return { text: '修改活动', action: 'edit', disabled: false }
   if (status === 'upcoming' || status === 'ongoing') return { text: '报名参加', action: 'join', disabled: joining }
   return { text: '暂不可报名', action: 'none', disabled: true }
 }
 
 export function showManagement(isCreator: boolean, status: unknown): boolean {
-  return isCreator && status !== 'finished' && status !== 'cancelled'
+  return isCreator && activityIsOpen(status)
 }
 
 // ---------------------------------------------------------------- participants and pictures

@@ -58,11 +58,11 @@ describe('list items', () => {
     expect(listCover(cover)).toBe(kept)
   })
 
-  it('fill in date, time, place, counts and the placeholder avatars', () => {
+  it('fill in the start, place, counts and the placeholder avatars', () => {
     const item = buildListItem({ _id: 'a', start_time: START, location: { name: '', address: '朝阳公园' }, like_count: undefined, isLiked: 1 })
-    expect(item).toMatchObject({ date: '2030-05-06', time: '09:05', placeText: '朝阳公园', like_count: 0, isLiked: false, current_participants: 0 })
+    expect(item).toMatchObject({ startText: '5月6日 周一 09:05', placeText: '朝阳公园', like_count: 0, isLiked: false, current_participants: 0 })
     expect(item.avatars).toEqual(['/static/logo.png', '/static/logo.png', '/static/logo.png'])
-    expect(buildListItem({ location: null }).placeText).toBe('待定')
+    expect(buildListItem({ location: null })).toMatchObject({ placeText: '待定', startText: '待定' })
   })
 
   it.each([
@@ -123,7 +123,7 @@ describe('activity list screen', () => {
     expect(inCard(h, 'a', 'activity-status')!.textContent).toBe('报名中')
     expect(inCard(h, 'a', 'activity-type')!.textContent).toBe('撸猫')
     expect(inCard(h, 'b', 'activity-type')).toBeNull()
-    expect(card(h, 'a').textContent).toContain('2030-05-06 09:05')
+    expect(inCard(h, 'a', 'activity-time')!.textContent!.trim()).toBe('📅 5月6日 周一 09:05')
     expect(card(h, 'a').textContent).toContain('地点a')
     expect(inCard(h, 'a', 'activity-join')!.textContent).toBe('立即报名')
     expect(inCard(h, 'b', 'activity-joined')!.textContent).toBe('已报名')
@@ -134,9 +134,59 @@ describe('activity list screen', () => {
     expect(inCard(h, 'c', 'activity-status')!.textContent).toBe('已结束')
     expect(inCard(h, 'd', 'activity-status')!.textContent).toBe('')
 
+    // the position came after the first request: the list starts again, nearest first
+    expect(calls(h, 'getActivityList')[1]).toEqual({ page: 1, pageSize: 20, longitude: 116.4074, latitude: 39.9042 })
     await h.reachBottom()
-    expect(calls(h, 'getActivityList')[1]).toEqual({ page: 2, pageSize: 20, longitude: 116.4074, latitude: 39.9042 })
+    expect(calls(h, 'getActivityList')[2]).toEqual({ page: 2, pageSize: 20, longitude: 116.4074, latitude: 39.9042 })
     expect(h.record.errors).toEqual([])
+  })
+
+  describe('every activity once, when the position comes after the first request', () => {
+    // 37 activities: soonest first is a00…a36, nearest first the other way round
+    const all = Array.from({ length: 37 }, (_, i) => activity(`a${String(i).padStart(2, '0')}`, { start_time: START + i * 3600_000 }))
+    function service(params: Record<string, unknown>) {
+      const ordered = typeof params.longitude === 'number' ? all.slice().reverse() : all
+      const from = ((params.page as number) - 1) * 20
+      return page(ordered.slice(from, from + 20), from + 20 < ordered.length)
+    }
+
+    it.each([
+      ['while the first page is on its way', false],
+      ['after the first page is shown', true]
+    ])('%s', async (_when, afterFirstPage) => {
+      let locate: () => void = () => undefined
+      let answerFirst: () => void = () => undefined
+      const firstHeld = new Promise<void>((resolve) => (answerFirst = resolve))
+      let asked = 0
+      const kit = listKit((params) => (asked++ === 0 ? firstHeld.then(() => service(params)) : service(params)))
+      kit.script.location('*', () => new Promise((resolve) => (locate = () => resolve({ latitude: 39.9, longitude: 116.4 } as never))))
+      const h = await openScreen(URL, { kit })
+      if (afterFirstPage) {
+        answerFirst()
+        await h.flush()
+        expect(cardIds(h)).toHaveLength(20)
+        locate()
+      } else {
+        locate()
+        await h.flush()
+        answerFirst()
+      }
+      await h.flush()
+      for (let i = 0; i < 5 && !h.text().includes('没有更多了'); i++) await h.reachBottom()
+
+      const shown = cardIds(h)
+      expect(shown).toHaveLength(37)
+      expect(new Set(shown).size).toBe(37)
+      expect(shown[0]).toBe('a36')
+      expect(h.text()).toContain('没有更多了')
+      // once the position is known every request carries it
+      const requests = calls(h, 'getActivityList')
+      expect(requests.slice(1)).toEqual([
+        { page: 1, pageSize: 20, longitude: 116.4, latitude: 39.9 },
+        { page: 2, pageSize: 20, longitude: 116.4, latitude: 39.9 }
+      ])
+      expect(h.record.errors).toEqual([])
+    })
   })
 
   it('a type tab filters what is loaded, pages appended later included, without asking again', async () => {
@@ -151,7 +201,8 @@ describe('activity list screen', () => {
     expect(cardIds(h)).toEqual(['b', 'c'])
     await h.tap('[data-test="type-all"]')
     expect(cardIds(h)).toEqual(['a', 'b', 'c', 'd'])
-    expect(calls(h, 'getActivityList')).toHaveLength(2)
+    // page 1 without and with the position, then page 2
+    expect(calls(h, 'getActivityList')).toHaveLength(3)
   })
 
   it('a failed refresh keeps the cards; a failed later page is asked for again', async () => {
@@ -169,11 +220,11 @@ describe('activity list screen', () => {
     await h.reachBottom()
     fail = false
     await h.reachBottom()
-    expect(calls(h, 'getActivityList').map((p) => p.page)).toEqual([1, 1, 2, 2])
+    expect(calls(h, 'getActivityList').map((p) => p.page)).toEqual([1, 1, 1, 2, 2])
     expect(cardIds(h)).toEqual(['a', 'b'])
     // the gesture ended after the failed refresh, so a new pull starts a new load
     await h.pullDown()
-    expect(calls(h, 'getActivityList')).toHaveLength(5)
+    expect(calls(h, 'getActivityList')).toHaveLength(6)
   })
 
   it('an empty first page shows no card and no message; the banner then says there is none', async () => {
@@ -202,7 +253,8 @@ describe('activity list screen', () => {
     await h.hideApp()
     await h.showApp()
     await h.showApp()
-    expect(calls(h, 'getActivityList').map((p) => p.page)).toEqual([1, 1])
+    // the first, the one once the position came, and the one on return
+    expect(calls(h, 'getActivityList').map((p) => p.page)).toEqual([1, 1, 1])
   })
 
   it('a like without a count in the answer keeps the count and takes the new state; it does not open the card', async () => {
@@ -245,6 +297,19 @@ describe('activity list screen', () => {
     expect(inCard(h, 'a', 'activity-joined')!.textContent).toBe('已报名')
     expect(inCard(h, 'a', 'activity-count')!.textContent).toBe('2/10人参与')
     expect(h.record.navigations).toEqual([])
+  })
+
+  it('the second tap of a double tap on "立即报名" lands on "已报名" and opens nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const kit = listKit(() => page([activity('a')]))
+    kit.script.cloud('activity-center', 'joinActivity', { code: 0, data: {} })
+    const h = await openScreen(URL, { kit })
+    await h.tap(inCard(h, 'a', 'activity-join') as HTMLElement)
+    await h.tap(inCard(h, 'a', 'activity-joined') as HTMLElement)
+    expect(h.record.navigations).toEqual([])
+    vi.advanceTimersByTime(800)
+    await h.tap(inCard(h, 'a', 'activity-joined') as HTMLElement)
+    expect(h.record.navigations).toEqual([{ kind: 'open', url: '/pages/activity/activity-detail?id=a' }])
   })
 
   it('"立即报名" asks a signed-out user to sign in first and sends nothing', async () => {

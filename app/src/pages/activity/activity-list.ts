@@ -3,7 +3,7 @@ import { routes } from '@/routes'
 import type { Activity } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { ACTIVITY_TYPES, LIST_STATUS_LABELS, activityTypeLabel, type ActivityListParams } from '@/services/activity'
-import { formatDate } from '@/utils/format'
+import { formatStartTime } from '@/utils/format'
 import type { Coordinates } from '@/utils/location'
 
 export const ACTIVITY_PAGE_SIZE = 20
@@ -15,6 +15,11 @@ export const BANNER_TRANSITION_MS = 500
 export const MEASURE_FIRST_MS = 100
 export const MEASURE_AGAIN_MS = 250
 export const CREATE_ROUTE = routes.createActivity()
+/**
+ * After a sign-up or a withdrawal changes what a control says, taps on it are ignored this long:
+ * the second tap of a double tap would otherwise act on what just appeared under the finger.
+ */
+export const SIGN_UP_SETTLE_MS = 800
 
 export type TypeTab = 'all' | (typeof ACTIVITY_TYPES)[number]['value']
 
@@ -41,13 +46,15 @@ export interface ActivityListItem {
   like_count: number
   isJoined: boolean
   isLiked: boolean
-  date: string
-  time: string
+  /** "1月5日 周二 14:00", as the detail screen writes it */
+  startText: string
   placeText: string
   avatars: string[]
   likeLoading: boolean
   /** a sign-up of this item is on its way */
   joining: boolean
+  /** when the sign-up changed the item (0: never), see `SIGN_UP_SETTLE_MS` */
+  joinedAt: number
 }
 
 function text(value: unknown): string {
@@ -94,12 +101,12 @@ export function buildListItem(entry: LooseActivity): ActivityListItem {
     like_count: count(entry.like_count),
     isJoined: entry.isJoined === true,
     isLiked: entry.isLiked === true,
-    date: formatDate(entry.start_time, 'YYYY-MM-DD'),
-    time: formatDate(entry.start_time, 'HH:mm'),
+    startText: formatStartTime(entry.start_time, '待定'),
     placeText: placeText(entry.location),
     avatars: [LOGO, LOGO, LOGO],
     likeLoading: false,
-    joining: false
+    joining: false,
+    joinedAt: 0
   }
 }
 
@@ -136,6 +143,19 @@ export function listParams(page: number, location: Coordinates | null): Activity
     params.latitude = location.latitude
   }
   return params
+}
+
+/**
+ * What a list of activities is ordered by: the device position it was asked from ("" for none,
+ * which the service answers soonest first). All pages of one list are asked with the same one.
+ */
+export function positionKey(location: Coordinates | null): string {
+  return location ? `${location.longitude},${location.latitude}` : ''
+}
+
+export function positionOfKey(key: string | undefined): Coordinates | null {
+  const [longitude, latitude] = (key ?? '').split(',').map(Number)
+  return key && Number.isFinite(longitude) && Number.isFinite(latitude) ? { longitude, latitude } : null
 }
 
 export function shuffled<T>(list: readonly T[], random: () => number = Math.random): T[] {

@@ -12,6 +12,8 @@ export const COVER_FOLDER = 'activity-covers'
 export const IMAGE_FOLDER = 'activity-images'
 export const UPLOAD_TIMEOUT = 30000
 export const ACTIVITY_TAB = routes.activityList()
+/** sent on the form's page channel after a save, with the params that were saved */
+export const ACTIVITY_SAVED_EVENT = 'activitySaved'
 
 /** A place of the form. Coordinates are absent for a place typed by hand: it has none. */
 export interface FormPlace {

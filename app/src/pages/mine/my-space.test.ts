@@ -160,8 +160,10 @@ describe('my space screen', () => {
     expect(status.className).toContain('--red')
     expect(calls(h, 'getMyCreatedActivities')).toHaveLength(1)
 
-    h.script.actionSheet(2)
+    // cancelled now: only its participants are left to look at
+    h.script.actionSheet(0)
     await h.tap('[data-test="activity-menu"]')
+    expect(h.record.actionSheets.at(-1)?.itemList).toEqual(['查看参与者'])
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'open', url: '/pages/activity/activity-detail?id=a1&tab=participants' })
     await backToSpace(h)
 
@@ -169,6 +171,20 @@ describe('my space screen', () => {
     expect(calls(h, 'getMyJoinedActivities')).toHaveLength(1)
     expect(h.find('[data-test="my-activity"]')?.getAttribute('data-id')).toBe('j1')
     expect(h.find('[data-test="activity-menu"]')).toBeNull()
+  })
+
+  it.each([
+    ['upcoming', ['编辑活动', '取消活动', '查看参与者']],
+    ['ongoing', ['编辑活动', '取消活动', '查看参与者']],
+    ['finished', ['查看参与者']],
+    ['cancelled', ['查看参与者']]
+  ])('the menu of a created %s activity offers %j', async (status, menu) => {
+    const h = await openScreen('/pages/mine/my-space', { kit: scripted({ created: [activity('a1', { status })] }) })
+    await h.tap('[data-test="tab-activities"]')
+    h.script.actionSheet(0)
+    await h.tap('[data-test="activity-menu"]')
+    expect(h.record.actionSheets.at(-1)?.itemList).toEqual(menu)
+    expect(h.record.navigations.at(-1)?.url).toBe(menu.length > 1 ? '/pages/activity/create-activity?id=a1&mode=edit' : '/pages/activity/activity-detail?id=a1&tab=participants')
   })
 
   it('"创建活动" of the create button opens the creation form on either sub-tab; the joined empty state finds activities', async () => {

@@ -178,6 +178,10 @@ describe.each(databases())('activity-center on %s', (database) => {
         [{ images: [null] }, '参数 images[0] 应为图片'],
         [{ location: { ...place, coordinates: [200, 39.9] } }, '参数 location.coordinates[0] 不能大于 180'],
         [{ location: { ...place, coordinates: [116.4] } }, '参数 location.coordinates 应为经度和纬度两个数字'],
+        [{ location: { name: '朝阳公园', address: '', lat: 39.94 } }, '参数 location.lat 缺少对应的经度 location.lng'],
+        [{ location: { name: '朝阳公园', address: '', lng: 116.48 } }, '参数 location.lng 缺少对应的纬度 location.lat'],
+        [{ location: { name: '朝阳公园', address: '', lat: 95, lng: 116.48 } }, '参数 location.lat 不能大于 90'],
+        [{ location: { name: '朝阳公园', address: '', latitude: '北纬', longitude: 116.48 } }, '参数 location.latitude 应为数字'],
         [{ cover_image: 'https://example.com/cover.png' }, '参数 cover_image 应为已上传的图片'],
         [{ cover_image: othersCover }, '参数 cover_image 应为已上传的图片'],
         [{ cover_image: postPicture }, '参数 cover_image 应为已上传的图片'],
@@ -210,6 +214,17 @@ describe.each(databases())('activity-center on %s', (database) => {
       expect((await detail(activityId)).activity.location).toEqual(picked)
       const { longitude, latitude } = await cloud.ctx.db.selectFrom('activities').select(['longitude', 'latitude']).where('_id', '=', activityId).executeTakeFirstOrThrow()
       expect([longitude, latitude]).toEqual(picked.coordinates)
+    })
+
+    it.each([
+      ['lat and lng', { lat: 39.94, lng: 116.48 }],
+      ['latitude and longitude', { latitude: 39.94, longitude: 116.48 }],
+      ['lat and lon', { lat: 39.94, lon: 116.48 }]
+    ])('a place sent with %s keeps its point, as coordinates', async (_, point) => {
+      await start()
+      const creator = await signIn(cloud)
+      const activityId = await create(creator, { location: { name: '朝阳公园', address: '北京市朝阳区', ...point } as never })
+      expect((await detail(activityId)).activity.location).toEqual({ name: '朝阳公园', address: '北京市朝阳区', coordinates: [116.48, 39.94] })
     })
 
     it('keeps who added each picture and when, and lets only the creator and participants add one', async () => {

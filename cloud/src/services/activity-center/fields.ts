@@ -24,9 +24,12 @@ const placeName = v.string({ trim: true, max: 100 })
 const placeAddress = v.string({ trim: true, max: 200 })
 const longitude = v.number({ min: -180, max: 180 })
 const latitude = v.number({ min: -90, max: 90 })
+const POINT_LONGITUDE_FIELDS = ['longitude', 'lng', 'lon'] as const
+const POINT_LATITUDE_FIELDS = ['latitude', 'lat'] as const
 
 /**
- * A place with a name or an address. Coordinates are two numbers, longitude first, or none: the
+ * A place with a name or an address. Coordinates are two numbers, longitude first (or separate
+ * longitude and latitude fields when `coordinates` is absent), or none: the
  * form sends [0, 0] for a place typed by hand, and that is stored as "no coordinates", never as a
  * point in the sea off Africa.
  */
@@ -40,10 +43,22 @@ function place(): Schema<ActivityPlace> {
       if (!name && !address) throw badRequest('请选择活动地点')
       const result: ActivityPlace = { name, address }
       const coordinates = raw.coordinates
-      if (coordinates === undefined || coordinates === null) return result
-      if (!Array.isArray(coordinates) || coordinates.length !== 2) throw badRequest(`参数 ${path}.coordinates 应为经度和纬度两个数字`)
-      const lon = longitude.parse(coordinates[0], `${path}.coordinates[0]`)
-      const lat = latitude.parse(coordinates[1], `${path}.coordinates[1]`)
+      let lon: number
+      let lat: number
+      if (coordinates === undefined || coordinates === null) {
+        // the point under the names a map view reads too: both halves, or neither
+        const lonField = POINT_LONGITUDE_FIELDS.find((field) => raw[field] !== undefined && raw[field] !== null)
+        const latField = POINT_LATITUDE_FIELDS.find((field) => raw[field] !== undefined && raw[field] !== null)
+        if (!lonField && !latField) return result
+        if (!lonField) throw badRequest(`参数 ${path}.${latField} 缺少对应的经度 ${path}.lng`)
+        if (!latField) throw badRequest(`参数 ${path}.${lonField} 缺少对应的纬度 ${path}.lat`)
+        lon = longitude.parse(raw[lonField], `${path}.${lonField}`)
+        lat = latitude.parse(raw[latField], `${path}.${latField}`)
+      } else {
+        if (!Array.isArray(coordinates) || coordinates.length !== 2) throw badRequest(`参数 ${path}.coordinates 应为经度和纬度两个数字`)
+        lon = longitude.parse(coordinates[0], `${path}.coordinates[0]`)
+        lat = latitude.parse(coordinates[1], `${path}.coordinates[1]`)
+      }
       if (lon === 0 && lat === 0) return result
       result.coordinates = [lon, lat]
       return result

@@ -5,6 +5,7 @@ import type { Component } from 'vue'
 import { installKit } from '@/kit'
 import { createKitError, isKitError } from '@/kit/errors'
 import { createEventBus } from '@/kit/events'
+import { createNetworkState, type NetworkStateHolder } from '@/kit/network-state'
 import { createPageRuntime, type NavigationRecord, type PageRuntime } from '@/kit/page-runtime'
 import { ROUTE_TABLE } from '@/routes'
 import { screenLoader } from '@/screens'
@@ -153,6 +154,8 @@ export interface TestKit extends Kit {
   pages: PageRuntime
   record: KitRecord
   script: KitScript
+  /** the network state; `network.set('offline')` is the device losing its network */
+  network: NetworkStateHolder
   /** send every cloud call (and upload) to a real cloud, e.g. through fastify.inject */
   wireCloud(handler: WiredCloud, upload?: WiredUpload): void
   /** contents behind a local path, handed to a wired upload */
@@ -384,6 +387,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   const players: TestKit['players'] = []
   const recorders: TestKit['recorders'] = []
 
+  const network = createNetworkState('online')
   const kit: TestKit = {
     pages,
     record,
@@ -473,6 +477,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       hideKeyboard: () => void record.keyboardHides++
     },
 
+    network,
+
     cloud: {
       async callFunction(name, data) {
         const sent = jsonCopy(data ?? {})
@@ -491,8 +497,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
             else result = handler
           }
         } catch (error) {
+          network.report('unreachable')
           throw isKitError(error) ? error : createKitError(error instanceof Error ? error.message : String(error))
         }
+        network.report('online')
         return { result: jsonCopy(result) }
       },
       async uploadFile({ filePath, cloudPath }) {

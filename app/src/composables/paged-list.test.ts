@@ -198,3 +198,42 @@ describe('usePagedList', () => {
     expect(ids()).toEqual(['near', 'none'])
   })
 })
+
+describe('usePagedList keeping what it shows', () => {
+  function keeping(fail: () => boolean, key: { value: string }) {
+    const list = usePagedList<Item>({
+      pageSize: 2,
+      keyOf: (item) => item.id,
+      requestKey: () => key.value,
+      keepOnFailedReload: true,
+      fetchPage: async (page) => {
+        if (fail()) throw new Error('网络不可用，请检查网络后重试')
+        return { items: items(`${key.value}${page}a`, `${key.value}${page}b`) }
+      }
+    })
+    return list
+  }
+
+  it('a failed reload of the same request keeps the items and the page; another request empties the list', async () => {
+    let failing = false
+    const key = { value: 'x' }
+    const list = keeping(() => failing, key)
+    await list.reload()
+    await list.loadMore()
+    failing = true
+    expect(await list.reload()).toMatchObject({ status: 'failed' })
+    expect(list.items.value.map((i) => i.id)).toEqual(['x1a', 'x1b', 'x2a', 'x2b'])
+    expect(list.page.value).toBe(2)
+    expect(list.state.value).toBe('error')
+    key.value = 'y'
+    await list.reload()
+    expect(list.items.value).toEqual([])
+    // the list shows nothing of 'y' now: going back to 'x' and failing keeps nothing either
+    key.value = 'x'
+    await list.reload()
+    expect(list.items.value).toEqual([])
+    failing = false
+    await list.reload()
+    expect(list.items.value.map((i) => i.id)).toEqual(['x1a', 'x1b'])
+  })
+})

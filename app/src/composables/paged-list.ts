@@ -7,6 +7,9 @@ import { computed, ref, shallowRef, type Ref } from 'vue'
 export type ListState = 'idle' | 'loading' | 'done' | 'error'
 export type LoadMode = 'replace' | 'append'
 
+/** What an empty list says when its load failed: it is not known to be empty. */
+export const LIST_LOAD_FAILED_TEXT = '加载失败，下拉刷新重试'
+
 /** One page as the screen hands it over. */
 export interface PageAnswer<T> {
   items: T[]
@@ -42,6 +45,11 @@ export interface PagedListOptions<T, A extends PageAnswer<T>> {
    * Without it every reload takes over.
    */
   requestKey?: () => string
+  /**
+   * a failed reload asking for what the list shows (the same request key) keeps the items and the
+   * page reached, so a lost network never looks like an empty list; another request still empties it
+   */
+  keepOnFailedReload?: boolean
 }
 
 export interface PagedList<T, A extends PageAnswer<T>> {
@@ -91,6 +99,8 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
   const listKey = ref<string | undefined>(undefined)
 
   let seq = 0
+  // the request key of the shown items, once a replacing load has filled them
+  let shownKey: string | undefined | null = null
   let current: { key: string | undefined; done: Promise<LoadOutcome<A>> } | null = null
 
   function arranged(list: T[]): T[] {
@@ -111,6 +121,7 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
         const incoming = Array.isArray(answer?.items) ? answer.items : []
         const base = mode === 'replace' ? [] : items.value
         items.value = arranged(uniqueAppend(base, incoming, options.keyOf))
+        if (mode === 'replace') shownKey = key
         page.value = requested
         const received = typeof answer?.received === 'number' ? answer.received : incoming.length
         const more = typeof answer?.hasMore === 'boolean' ? answer.hasMore : received >= options.pageSize
@@ -119,9 +130,11 @@ export function usePagedList<T, A extends PageAnswer<T> = PageAnswer<T>>(options
         return { status: 'loaded', answer }
       } catch (failure) {
         if (ticket !== seq) return { status: 'stale' }
-        if (mode === 'replace') {
+        const keep = options.keepOnFailedReload && shownKey !== null && shownKey === key
+        if (mode === 'replace' && !keep) {
           items.value = []
           page.value = 0
+          shownKey = null
         }
         error.value = failure
         state.value = 'error'

@@ -194,6 +194,22 @@ export interface CloudKit {
   fileUrl(source: string): string
 }
 
+// ---------------------------------------------------------------- network
+
+/** online; offline: the device has no network; unreachable: a network, but the cloud does not answer */
+export type NetworkState = 'online' | 'offline' | 'unreachable'
+
+export interface NetworkKit {
+  state(): NetworkState
+  /** called with the new state on every change; answers the function that stops the calls */
+  onChange(fn: (state: NetworkState) => void): () => void
+  /**
+   * What the cloud client learnt: 'online' when the cloud answered, 'unreachable' when a call got no
+   * answer (no connection, time-out), 'offline' when the device lost its network.
+   */
+  report(kind: NetworkState): void
+}
+
 // ---------------------------------------------------------------- device
 
 export interface SystemInfo {
@@ -408,6 +424,7 @@ export interface Kit {
   storage: StorageKit
   ui: UiKit
   cloud: CloudKit
+  network: NetworkKit
   device: DeviceKit
   media: MediaKit
   push: PushKit

@@ -140,3 +140,38 @@ describe('callService', () => {
     expect(tk.record.cloudCalls[1].data.params).toEqual({ petId: 'p9' })
   })
 })
+
+describe('callCloud while the device is offline', () => {
+  it.each([
+    ['fails at once with the offline text, toasted', {}, ['网络不可用，请检查网络后重试']],
+    ['stays quiet when silent', { silent: true }, []]
+  ])('%s', async (_, options, toasts) => {
+    const tk = createTestKit()
+    tk.network.set('offline')
+    const failure = await callCloud('x', { action: 'a' }, options).catch((error: unknown) => error)
+    expect(failure).toMatchObject({ name: 'CloudCallError', message: '网络不可用，请检查网络后重试', code: undefined })
+    expect(tk.record.cloudCalls).toEqual([])
+    expect(tk.record.loading).toEqual([])
+    expect(tk.record.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('sends a call marked offlineOk, and any call once the cloud is only unreachable', async () => {
+    const tk = createTestKit()
+    tk.script.cloud('x', 'a', { code: 0, data: 1 })
+    tk.network.set('offline')
+    await expect(callCloud('x', { action: 'a' }, { offlineOk: true, showLoading: false })).resolves.toBe(1)
+    tk.network.set('unreachable')
+    await expect(callCloud('x', { action: 'a' }, { showLoading: false })).resolves.toBe(1)
+    expect(tk.record.cloudCalls).toHaveLength(2)
+    expect(tk.network.state()).toBe('online')
+  })
+
+  it('keeps the lost-connection text for a call that got no answer, and marks the cloud unreachable', async () => {
+    const tk = createTestKit()
+    tk.script.cloud('x', 'a', () => {
+      throw new Error('request:fail timeout')
+    })
+    await expect(callCloud('x', { action: 'a' })).rejects.toThrow('网络连接失败，请检查网络')
+    expect(tk.network.state()).toBe('unreachable')
+  })
+})

@@ -9,6 +9,8 @@ export interface CallOptions {
   showLoading?: boolean
   /** no failure toast and no "登录已过期" log line (default false) */
   silent?: boolean
+  /** sent even while the device is offline (a queue that resends by itself); default false */
+  offlineOk?: boolean
   [option: string]: unknown
 }
 
@@ -97,6 +99,14 @@ function isResultCode(code: unknown, expected: number): boolean {
 /** What a user reads when the cloud could not be reached. */
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络'
 
+/** What a user reads when the device has no network: the call is not even tried. */
+export const OFFLINE_TEXT = '网络不可用，请检查网络后重试'
+
+/** Whether the device is known to have no network (a call would only wait for its time-out). */
+export function isOffline(): boolean {
+  return kit.network?.state() === 'offline'
+}
+
 /**
  * The text of a call that never got an answer: the platform's own failures ("request:fail Failed to
  * fetch", "callFunction:fail timeout") are English for developers, so they read as a lost network;
@@ -130,6 +140,11 @@ export async function callCloud<T = unknown>(
   const opts: CallOptions = options && typeof options === 'object' ? options : {}
   const showLoading = opts.showLoading === undefined ? true : Boolean(opts.showLoading)
   const silent = Boolean(opts.silent)
+
+  if (!opts.offlineOk && isOffline()) {
+    if (!silent) kit.ui.toast({ title: OFFLINE_TEXT, icon: 'none' })
+    throw new CloudCallError(OFFLINE_TEXT)
+  }
 
   const token = readToken()
   if (token) payload.token = token

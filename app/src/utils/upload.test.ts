@@ -96,3 +96,12 @@ describe('uploadImage', () => {
     await expect(result).resolves.toMatch(/^cloud:\/\/posts\//)
   })
 })
+
+describe('uploads while the device is offline', () => {
+  it('fail at once with the offline text and send nothing', async () => {
+    const tk = createTestKit()
+    tk.network.set('offline')
+    await expect(uploadImage('blob:test/1.jpg', 'posts')).rejects.toThrow('网络不可用，请检查网络后重试')
+    expect(tk.record.uploads).toEqual([])
+  })
+})

@@ -1,5 +1,6 @@
 // Picture uploads to the cloud's file storage under generated paths, and the test for local files.
 import { kit } from '@/kit'
+import { OFFLINE_TEXT, isOffline } from './request'
 
 export type ImageExt = 'jpg' | 'png' | 'webp' | 'gif'
 
@@ -62,6 +63,7 @@ export function uploadImage(localPath: string, folder = 'images', options: Uploa
     : DEFAULT_UPLOAD_TIMEOUT
   const upload = kit.cloud.uploadFile
   if (typeof upload !== 'function') return Promise.reject(new Error('当前环境未配置云存储上传能力'))
+  if (isOffline()) return Promise.reject(new Error(OFFLINE_TEXT))
 
   const cloudPath = buildCloudPath(folder, localPath, options)
   const uploaded = Promise.resolve()

@@ -1,4 +1,4 @@
-import type { CloudAnswer, CloudKit } from '../types'
+import type { CloudAnswer, CloudKit, NetworkKit } from '../types'
 import { kitError, reasonOf } from './errors'
 
 export interface BrowserCloudOptions {
@@ -9,6 +9,8 @@ export interface BrowserCloudOptions {
   fetch?: typeof fetch
   /** request time limit in ms */
   timeout?: number
+  /** told whether each request got an answer */
+  network?: Pick<NetworkKit, 'report'>
 }
 
 const DEFAULT_TIMEOUT = 60000
@@ -63,8 +65,10 @@ export function createBrowserCloud(options: BrowserCloudOptions): CloudKit {
     try {
       const response = await doFetch(url, { ...init, signal: controller.signal })
       const text = await response.text()
+      options.network?.report('online')
       return { status: response.status, ok: response.ok, body: parseJson(text) }
     } catch (err) {
+      options.network?.report('unreachable')
       if (timedOut) throw kitError(`${operation}:fail timeout`)
       throw kitError(`${operation}:fail ${reasonOf(err)}`)
     } finally {

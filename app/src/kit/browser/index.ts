@@ -7,6 +7,9 @@ import { fetchStandInsAvailable } from './dev-status'
 import { createBrowserDevice } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
+import NetworkBar from './NetworkBar.vue'
+import { createBrowserNetwork } from './network'
+import { mountOverlay } from './overlay'
 import { createBrowserPhone } from './phone'
 import { createBrowserPush } from './push'
 import { createBrowserShare } from './share'
@@ -17,6 +20,7 @@ import { createBrowserUi } from './ui'
 export { default as ActionSheetView } from './ActionSheetView.vue'
 export { default as PickerSheet } from './PickerSheet.vue'
 export { default as PromptDialog } from './PromptDialog.vue'
+export { default as NetworkBar } from './NetworkBar.vue'
 export { default as PushBanner } from './PushBanner.vue'
 export { default as ShareSheet } from './ShareSheet.vue'
 export { default as UniverifySheet } from './UniverifySheet.vue'
@@ -55,9 +59,12 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
   const storage = createBrowserStorage()
   const device = createBrowserDevice()
   void device.refreshPermissions()
+  const network = createBrowserNetwork({ probeUrl: `${baseUrl}/healthz` })
+  mountOverlay(NetworkBar, { network })
   const cloud = createBrowserCloud({
     baseUrl,
     timeout: options.requestTimeout,
+    network,
     token: () => {
       const token = storage.get(TOKEN_KEY)
       return typeof token === 'string' ? token : ''
@@ -81,6 +88,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
     storage,
     ui: createBrowserUi(),
     cloud,
+    network,
     device,
     media: { ...createBrowserMedia(resolveSrc), createCanvasContext: createCanvasContexts(resolveSrc) },
     push,

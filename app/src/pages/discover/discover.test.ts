@@ -109,15 +109,35 @@ describe('community feed screen', () => {
     expect(h.text()).toContain('没有更多了')
   })
 
-  it('a failed refresh of page 1 empties the feed and toasts', async () => {
-    let fail = false
-    const h = await openScreen(URL, { kit: feedKit(() => (fail ? { code: 500, message: '服务器内部错误' } : page(['p1'], false))) })
-    expect(cardIds(h)).toEqual(['p1'])
-    fail = true
+  it.each([
+    ['the service fails', (k: TestKit) => k.script.cloud('discover-center', 'getPostList', { code: 500, message: '服务器内部错误' }), '服务器内部错误'],
+    ['the cloud does not answer', (k: TestKit) => k.script.cloud('discover-center', 'getPostList', () => { throw new Error('request:fail timeout') }), '网络连接失败，请检查网络'],
+    ['the device is offline', (k: TestKit) => k.network.set('offline'), '网络不可用，请检查网络后重试']
+  ])('a failed pull-down refresh keeps the posts and toasts when %s', async (_, fail, toast) => {
+    const kit = feedKit(() => page(['p1', 'p2'], false))
+    const h = await openScreen(URL, { kit })
+    expect(cardIds(h)).toEqual(['p1', 'p2'])
+    fail(kit)
     await h.pullDown()
+    expect(cardIds(h)).toEqual(['p1', 'p2'])
+    expect(h.text()).not.toContain('暂无内容')
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: toast })
+  })
+
+  it('says the feed could not load, not that it is empty, until an answer comes', async () => {
+    let fail = true
+    const h = await openScreen(URL, { kit: feedKit(() => (fail ? { code: 500, message: '服务器内部错误' } : page([], false))) })
+    expect(h.find('[data-test="feed-empty"]')?.textContent?.trim()).toBe('加载失败，下拉刷新重试')
+    fail = false
+    await h.pullDown()
+    expect(h.find('[data-test="feed-empty"]')?.textContent?.trim()).toBe('暂无内容')
+  })
+
+  it('another feed that fails to load shows none of the previous feed', async () => {
+    const h = await openScreen(URL, { kit: feedKit((params) => (params.type === 'friends' ? { code: 500, message: '服务器内部错误' } : page(['p1'], false))) })
+    await h.tap('[data-test="feed-follow"]')
     expect(cardIds(h)).toEqual([])
-    expect(h.text()).toContain('暂无内容')
-    expect(h.record.toasts.at(-1)).toMatchObject({ title: '服务器内部错误' })
+    expect(h.find('[data-test="feed-empty"]')?.textContent?.trim()).toBe('加载失败，下拉刷新重试')
   })
 
   it('likes and unlikes after the answer, and an unlike of 0 shows 0', async () => {

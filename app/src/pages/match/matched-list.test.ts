@@ -182,14 +182,31 @@ describe('matched list screen', () => {
     expect(stop).toHaveBeenCalledTimes(1)
   })
 
-  it('a failed load empties the list and toasts the message', async () => {
+  it('a failed reload keeps the rows and toasts the message; offline it fails at once', async () => {
     const kit = setup({ matched: [match('m1')] })
     const h = await openScreen('/pages/match/matched-list', { kit })
     kit.script.cloud('match-center', 'getMatchedList', () => {
       throw new Error('network down')
     })
     await h.pullDown()
-    expect(h.findAll('[data-test="match-row"]')).toHaveLength(0)
+    expect(h.findAll('[data-test="match-row"]')).toHaveLength(1)
     expect(h.record.toasts.map((t) => t.title)).toContain('network down')
+
+    kit.network.set('offline')
+    const sent = h.record.cloudCalls.length
+    await h.pullDown()
+    expect(h.record.cloudCalls).toHaveLength(sent)
+    expect(h.findAll('[data-test="match-row"]')).toHaveLength(1)
+    expect(h.record.toasts.at(-1)?.title).toBe('网络不可用，请检查网络后重试')
+  })
+
+  it('a tab that fails to load says so instead of its empty text', async () => {
+    const kit = setup({ matched: [match('m1')] })
+    const h = await openScreen('/pages/match/matched-list', { kit })
+    kit.network.set('offline')
+    await h.tap('[data-test="tab-myLikes"]')
+    expect(h.findAll('[data-test="match-row"]')).toHaveLength(0)
+    expect(h.find('[data-test="list-failed"]')?.textContent).toContain('加载失败，下拉刷新重试')
+    expect(h.find('[data-test="list-empty"]')).toBeNull()
   })
 })

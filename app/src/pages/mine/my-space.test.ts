@@ -204,7 +204,7 @@ describe('my space screen', () => {
     expect(h.record.navigations.at(-1)).toMatchObject({ kind: 'switchTab', url: '/pages/activity/activity-list' })
   })
 
-  it('failed loads: empty lists, the likes count drops to 0, the post count stays', async () => {
+  it('failed loads keep what is shown: the posts and their count stay after a failed reload', async () => {
     const kit = scripted({ posts: [post('p1')], postTotal: 5, likes: { code: 500, message: '服务器内部错误' } })
     const h = await openScreen('/pages/mine/my-space', { kit })
     expect(count(h, 'likes')).toBe('0')
@@ -217,7 +217,8 @@ describe('my space screen', () => {
     await h.showApp()
     expect(calls(h, 'getMyPosts')).toHaveLength(2)
     expect(count(h, 'posts')).toBe('5')
-    expect(h.find('[data-test="posts-empty"]')?.textContent).toContain('还没有发布动态')
+    expect(h.find('[data-test="posts-empty"]')).toBeNull()
+    expect(h.text()).not.toContain('还没有发布动态')
     expect(h.record.errors).toEqual([])
   })
 })

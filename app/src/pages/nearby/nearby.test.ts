@@ -119,7 +119,7 @@ describe('nearby list screen', () => {
     expect(calls(h)).toHaveLength(0)
   })
 
-  it('pull-down reloads page 1 and ends the gesture, also after a failure', async () => {
+  it('pull-down reloads page 1 and ends the gesture; a failure keeps the rows', async () => {
     const kit = setup({ 1: { list: pets('p', 20) } })
     const h = await openScreen('/pages/nearby/nearby-list', { kit })
     await h.reachBottom()
@@ -128,6 +128,14 @@ describe('nearby list screen', () => {
     await h.pullDown()
     expect((calls(h).at(-1)?.data.params as { page: number }).page).toBe(1)
     expect(stop).toHaveBeenCalledTimes(1)
-    expect(h.text()).toContain('附近暂无宠物')
+    expect(h.findAll('[data-test="nearby-row"]')).toHaveLength(20)
+    expect(h.text()).not.toContain('附近暂无宠物')
+  })
+
+  it('a first page that fails to load is not called empty', async () => {
+    const kit = setup({})
+    kit.script.cloud('pet-center', 'getNearbyPets', { code: 500, message: '服务器内部错误' })
+    const h = await openScreen('/pages/nearby/nearby-list', { kit })
+    expect(h.find('[data-test="nearby-empty"]')?.textContent).toBe('加载失败，下拉刷新重试')
   })
 })

@@ -9,6 +9,8 @@ import { APP_CONFIG } from '@/config'
 import { ROUTE_TABLE, routes } from '@/routes'
 import { screenLoader } from '@/screens'
 import { installRootStyle } from '@/styles'
+import { applyThemeMode } from '@/styles/theme'
+import { readThemeMode } from '@/utils/storage'
 
 async function boot(root: HTMLElement): Promise<void> {
   // navigations go to the debug console, where support tools and journeys can follow them
@@ -21,6 +23,8 @@ async function boot(root: HTMLElement): Promise<void> {
     onNavigate: (record) => console.debug('[pages]', record.kind, record.url)
   })
   installKit(kit)
+  // the device's colour scheme before the first screen paints
+  applyThemeMode(readThemeMode())
   kit.pages.mount(root, {
     plugins: [createPinia()],
     setup(app) {

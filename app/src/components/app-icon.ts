@@ -58,6 +58,7 @@ const ICON_KEYS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['heart-outline.svg', ['🤍']],
   ['x.svg', ['✕']],
   ['settings.svg', ['⚙']],
+  ['moon.svg', ['🌙']],
   ['paw-print.svg', ['🐾']],
   ['yin.svg', ['🔊']],
   ['share-2.svg', ['share']],
@@ -71,6 +72,15 @@ function iconPath(file: string): string {
 export const SYMBOL_ICONS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(ICON_KEYS.flatMap(([file, keys]) => keys.map((key) => [key, iconPath(file)])))
 )
+
+// our own drawings in colour, copied among the line icons
+const COLOURED_ICONS = new Set([`${LUCIDE_DIR}heart-white.svg`, `${LUCIDE_DIR}x-red.svg`])
+
+/** Whether the address is one of the black line drawings, which the dark scheme turns light. */
+export function isLineIcon(src: string): boolean {
+  const path = src.split(/[?#]/)[0]
+  return (path.startsWith(LUCIDE_DIR) || path.startsWith(IONICONS_DIR)) && !COLOURED_ICONS.has(path)
+}
 
 const VARIATION_SELECTOR = /\uFE0F/g
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestKit } from '@test/kit'
-import { clearCache, hasSession, readPetInfo, readUserInfo, saveToken, setHasPetProfile } from './storage'
+import { clearCache, hasSession, readPetInfo, readThemeMode, readUserInfo, saveToken, setHasPetProfile } from './storage'
 
 describe('storage module', () => {
   it("cache clearing keeps the session, the pet and the user's own choices, writes hasPetProfile as a boolean, drops the rest", () => {
@@ -74,6 +74,17 @@ describe('storage module', () => {
     expect(tk.storage.get('hasPetProfile')).toBe('')
     setHasPetProfile(false)
     expect(tk.storage.get('hasPetProfile')).toBe(false)
+  })
+
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    [undefined, 'system'],
+    ['purple', 'system'],
+    [true, 'system']
+  ])('a stored colour scheme of %j reads as %s', (stored, mode) => {
+    createTestKit({ storage: stored === undefined ? {} : { theme_mode: stored } })
+    expect(readThemeMode()).toBe(mode)
   })
 
   it('a storage that refuses reads means no session instead of an exception', () => {

@@ -16,7 +16,8 @@ export const STORAGE_KEYS = {
   lastPushTaskIds: 'last_push_taskids',
   locationTip: 'hasShownLocationPermissionTip',
   micTip: 'hasShownMicPermissionTip',
-  albumTip: 'hasShownAlbumPermissionTip'
+  albumTip: 'hasShownAlbumPermissionTip',
+  themeMode: 'theme_mode'
 } as const
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
@@ -186,6 +187,21 @@ export function saveLastPushTaskIds(ids: string[]): void {
   setStored(STORAGE_KEYS.lastPushTaskIds, ids.join(','))
 }
 
+/** The colour scheme chosen on this device: following the system, or always light or dark. */
+export type ThemeMode = 'system' | 'light' | 'dark'
+
+const THEME_MODES: readonly ThemeMode[] = ['system', 'light', 'dark']
+
+export function readThemeMode(): ThemeMode {
+  const value = getStored(STORAGE_KEYS.themeMode)
+  return THEME_MODES.find((mode) => mode === value) ?? 'system'
+}
+
+export function saveThemeMode(mode: ThemeMode): void {
+  if (mode === 'system') removeStored(STORAGE_KEYS.themeMode)
+  else setStored(STORAGE_KEYS.themeMode, mode)
+}
+
 export type PermissionTip = 'location' | 'mic' | 'album'
 
 const TIP_KEYS: Record<PermissionTip, StorageKey> = {
@@ -206,7 +222,8 @@ export function markPermissionTipShown(kind: PermissionTip): void {
 // ---------------------------------------------------------------- cache clearing
 
 // What the user chose on this device outlives a cache clearing: the onboarding seen, the
-// notification switches and the agreed permission explanations. Only counters and caches go.
+// notification switches, the agreed permission explanations and the colour scheme. Only counters and
+// caches go.
 const KEPT_THROUGH_CACHE_CLEARING: readonly string[] = [
   STORAGE_KEYS.token,
   STORAGE_KEYS.tokenExpired,
@@ -217,7 +234,8 @@ const KEPT_THROUGH_CACHE_CLEARING: readonly string[] = [
   STORAGE_KEYS.notificationSettings,
   STORAGE_KEYS.locationTip,
   STORAGE_KEYS.micTip,
-  STORAGE_KEYS.albumTip
+  STORAGE_KEYS.albumTip,
+  STORAGE_KEYS.themeMode
 ]
 
 /**

@@ -33,7 +33,7 @@ describe('settings', () => {
     const app = await openScreen('/pages/mine/settings', { storage: session })
     expect(app.findAll('.settings__heading').map((h) => h.textContent)).toEqual(['账号', '通用', '帮助与反馈', '协议'])
     expect(app.findAll('.settings__label').map((l) => l.textContent)).toEqual([
-      '账号与安全', '通知设置', '黑名单管理', '清除缓存', '意见反馈', '关于我们', '隐私政策', '用户协议'
+      '账号与安全', '通知设置', '黑名单管理', '深色模式', '清除缓存', '意见反馈', '关于我们', '隐私政策', '用户协议'
     ])
     expect(app.text()).toContain('Zibbly v1.0.0')
     expect(app.find('[data-test="settings-cache-size"]')?.textContent).toMatch(/^\d+KB$/)
@@ -57,6 +57,48 @@ describe('settings', () => {
     expect(app.kit.storage.keys().sort()).toEqual([
       'hasPetProfile', 'hasShownLocationPermissionTip', 'notification_settings', 'onboarding_completed', 'pet_info', 'uni_id_token', 'uni_id_token_expired', 'user_info'
     ])
+  })
+
+  it('the dark mode entry forces dark or light on the root, stores the choice, and survives clearing and sign-out', async () => {
+    const root = document.documentElement
+    const meta = document.head.appendChild(Object.assign(document.createElement('meta'), { name: 'theme-color', content: '#FFFFFF' }))
+    try {
+      const app = await openScreen('/pages/mine/settings', { storage: session })
+      expect(app.find('[data-test="settings-theme-mode"]')?.textContent).toBe('跟随系统')
+
+      app.script.actionSheet(2)
+      await app.tap('[data-test="settings-theme"]')
+      expect(app.record.actionSheets.at(-1)?.itemList).toEqual(['跟随系统', '浅色', '深色'])
+      expect(root.dataset.theme).toBe('dark')
+      expect(app.kit.storage.get('theme_mode')).toBe('dark')
+      expect(app.find('[data-test="settings-theme-mode"]')?.textContent).toBe('深色')
+
+      // a dismissed sheet changes nothing
+      app.script.actionSheet('cancel')
+      await app.tap('[data-test="settings-theme"]')
+      expect(root.dataset.theme).toBe('dark')
+
+      app.script.actionSheet(1)
+      await app.tap('[data-test="settings-theme"]')
+      expect(root.dataset.theme).toBe('light')
+      expect(app.find('[data-test="settings-theme-mode"]')?.textContent).toBe('浅色')
+
+      await app.tap('[data-test="settings-clear-cache"]')
+      expect(app.kit.storage.get('theme_mode')).toBe('light')
+      await app.tap('[data-test="settings-logout"]')
+      expect(app.kit.storage.get('theme_mode')).toBe('light')
+
+      // following the system again leaves the choice to the stylesheet's media query
+      const again = await openScreen('/pages/mine/settings', { storage: { theme_mode: 'light' } })
+      expect(again.find('[data-test="settings-theme-mode"]')?.textContent).toBe('浅色')
+      again.script.actionSheet(0)
+      await again.tap('[data-test="settings-theme"]')
+      expect(root.hasAttribute('data-theme')).toBe(false)
+      expect(again.kit.storage.get('theme_mode')).toBe('')
+    } finally {
+      delete root.dataset.theme
+      meta.remove()
+    }
   })
 
   it('a storage that cannot be cleared says so and keeps the size', async () => {

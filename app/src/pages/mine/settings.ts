@@ -5,8 +5,9 @@ export interface SettingsEntry {
   /** a symbol of the app icon (app-icon.ts) */
   icon: string
   label: string
-  /** the page it opens; none for the cache clearing */
+  /** the page it opens, or what the row does on the screen itself */
   url?: string
+  action?: 'clear-cache' | 'theme'
   test: string
 }
 
@@ -24,7 +25,13 @@ export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
       { icon: '🚫', label: '黑名单管理', url: routes.blacklist(), test: 'settings-blacklist' }
     ]
   },
-  { title: '通用', entries: [{ icon: '🗑', label: '清除缓存', test: 'settings-clear-cache' }] },
+  {
+    title: '通用',
+    entries: [
+      { icon: '🌙', label: '深色模式', action: 'theme', test: 'settings-theme' },
+      { icon: '🗑', label: '清除缓存', action: 'clear-cache', test: 'settings-clear-cache' }
+    ]
+  },
   {
     title: '帮助与反馈',
     entries: [

@@ -106,6 +106,11 @@ describe('the built app', () => {
     expect((await cloud.app.inject({ method: 'GET', url: '/api/functions/uni-id-co' })).statusCode).toBe(404)
   })
 
+  it('answers the liveness check with JSON that no cache keeps, not with the app', async () => {
+    const live = await get('/healthz')
+    expect([live.statusCode, live.json(), live.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
+  })
+
   it('says how to build the app when the build is missing', async () => {
     const bare = await createTestCloud({ env: { APP_DIST: path.join(dist, 'missing') } })
     try {

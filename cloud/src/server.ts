@@ -117,6 +117,9 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   registerFileRoutes(app, ctx, callerOf)
 
   // open push streams end before the server closes, or closing would wait for them forever
+  // the process answers: what a phone's network probe and a load balancer's liveness check ask
+  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))
+
   const pushStreams = new Set<FastifyReply['raw']>()
   app.addHook('preClose', async () => {
     for (const raw of pushStreams) raw.end()

@@ -93,6 +93,18 @@ describe('community: a post, its likes, comments and follows, and the messages t
     await screenshot(b.page, 'community-feed')
     await expectAccessible(b.page, 'community-feed')
 
+    // B searches the feed by A's nickname, which the post's text does not hold: only A's post is found
+    expect((await callAs(a.page, baseUrl, 'uni-id-co', 'updateUser', { nickname: '阿团主人' })).code).toBe(0)
+    const own = await callAs(b.page, baseUrl, 'discover-center', 'createPost', { content: '煤球在窗台晒太阳', images: [], location: null, type: 'share', visibility: 'public', mentions: [] })
+    expect(own.code, own.message).toBe(0)
+    const cardIds = () => top(b.page, '[data-test="post-card"]').evaluateAll((cards) => cards.map((el) => el.getAttribute('data-post-id')))
+    await top(b.page, '[data-test="feed-search"]').fill('阿团主人')
+    await expect.poll(cardIds, { timeout: 8000 }).toEqual([postId])
+    await expect.poll(() => card.innerText()).toContain('阿团主人')
+    await screenshot(b.page, 'community-feed-search')
+    await top(b.page, '[data-test="feed-search"]').fill('')
+    await expect.poll(cardIds, { timeout: 8000 }).toEqual([(own.data as { postId: string }).postId, postId])
+
     // B: the post page; a comment "好可爱" and a follow
     await card.locator('.feed-card__content').click()
     await waitForRoute(b.page, 'pages/discover/post-detail')

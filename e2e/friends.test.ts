@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs'
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
+import { PET_PICTURE, callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
@@ -36,12 +37,25 @@ async function bannerGone(page: Page): Promise<void> {
   await page.locator('[data-testid="push-banner"]').first().waitFor({ state: 'hidden', timeout: 8000 })
 }
 
+/** Gives the owner's pet a picture of our own store, as the pet editor would. */
+async function givePetPicture(baseUrl: string, who: NamedOwner): Promise<string> {
+  const form = new FormData()
+  form.append('cloudPath', `pet-avatars/journey_${who.petId}.png`)
+  form.append('file', new Blob([readFileSync(PET_PICTURE)], { type: 'image/png' }), 'pet.png')
+  const res = await fetch(`${baseUrl}/api/files`, { method: 'POST', headers: { authorization: `Bearer ${who.token}` }, body: form })
+  expect(res.status).toBe(200)
+  const { fileID } = (await res.json()) as { fileID: string }
+  const updated = await callWith(baseUrl, who.token, 'pet-center', 'updateProfile', { avatar: fileID })
+  expect(updated.code, updated.message).toBe(0)
+  return fileID
+}
+
 const friendNames = (page: Page) => page.locator('.kit-page--top [data-test="friend-name"]').allInnerTexts()
 
 describe('friends and spaces', () => {
   const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
 
-  it('a request from a space, accepted with a chat; blocked people stay out of the list and the deck; my space deletes a post', async () => {
+  it('a request from a space, accepted with a chat; an ended match and a blocked friend stay out of the list; my space deletes a post', async () => {
     const baseUrl = journey.cloud().baseUrl
     const a = await owner(baseUrl, '阿福', { pet_name: '豆豆', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' })
     const b = await owner(baseUrl, '小白', { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' })
@@ -64,6 +78,9 @@ describe('friends and spaces', () => {
       images: []
     })
     expect(created.code, created.message).toBe(0)
+    // A and B have no pictures of their own: the app shows their pets' pictures
+    const petPictureA = await givePetPicture(baseUrl, a)
+    const petPictureB = await givePetPicture(baseUrl, b)
 
     const phoneA = await signedInPhone(await phoneContext(journey.browser()), baseUrl, a)
     const phoneB = await signedInPhone(await phoneContext(journey.browser()), baseUrl, b)
@@ -126,9 +143,19 @@ describe('friends and spaces', () => {
     await offer.getByText('去聊天', { exact: true }).click()
     await waitForRoute(phoneA, 'pages/chat/chat-detail')
     await expect.poll(() => top(phoneA, 'chat-title').innerText(), { timeout: 5000 }).toBe('小白')
+    const conversationId = new URLSearchParams(new URL(phoneA.url()).hash.split('?')[1]).get('id')!
+    expect((await callWith(baseUrl, b.token, 'chat-center', 'sendMessage', { conversationId, type: 'text', content: '你好，我是团子的主人' })).code).toBe(0)
+    await expect.poll(() => top(phoneA, 'message').count(), { timeout: 8000 }).toBe(1)
+    await top(phoneA, 'text-input').fill('你好呀')
+    await tap(phoneA, 'send')
+    await expect.poll(() => top(phoneA, 'message').count(), { timeout: 5000 }).toBe(2)
+    const avatarSources = () => phoneA.locator('.kit-page--top .chat-avatar img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src))
+    await expect.poll(avatarSources, { timeout: 5000 }).toEqual([expect.stringContaining(petPictureB.slice('cloud://'.length)), expect.stringContaining(petPictureA.slice('cloud://'.length))])
     await settle(phoneA)
+    await bannerGone(phoneA)
+    await screenshot(phoneA, 'chat-pet-avatars')
 
-    // back in the friends list B is a friend; the sheet blocks B, then C
+    // back in the friends list B is a friend and C a match; the sheet ends the match with C, then blocks B
     await phoneA.goBack()
     await waitForRoute(phoneA, 'pages/friends/new-friends')
     await phoneA.goBack()
@@ -136,23 +163,46 @@ describe('friends and spaces', () => {
     await expect.poll(() => friendNames(phoneA), { timeout: 5000 }).toEqual(['小白', '小黑'])
     await expect.poll(() => top(phoneA, 'pending-badge').count()).toBe(0)
     await settle(phoneA)
-    for (const [index, who] of [[0, '小白'], [0, '小黑']] as const) {
-      await top(phoneA, 'friend-more').nth(index).click()
-      await top(phoneA, 'friend-sheet').waitFor({ state: 'visible' })
-      expect(await top(phoneA, 'friend-sheet').innerText()).toContain(who)
-      if (who === '小白') {
-        await screenshot(phoneA, 'friends-list-sheet')
-        await expectAccessible(phoneA, 'friends-list-sheet')
-      }
-      await tap(phoneA, 'sheet-block')
-      await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain(`确定要拉黑 ${who} 吗？`)
-      await confirmDialog(phoneA)
-      await seeToast(phoneA, '已拉黑')
-      await expect.poll(() => friendNames(phoneA)).not.toContain(who)
+    const rowAvatar = phoneA.locator('.kit-page--top .friend-row__avatar').first()
+    expect(await rowAvatar.getAttribute('src')).toContain(petPictureB.slice('cloud://'.length))
+
+    await top(phoneA, 'friend-more').nth(1).click()
+    const matchSheet = top(phoneA, 'friend-sheet')
+    await matchSheet.waitFor({ state: 'visible' })
+    expect(await matchSheet.innerText()).toContain('小黑')
+    await expect.poll(() => matchSheet.locator('[role="menuitem"]').allInnerTexts()).toEqual(['发送消息', '查看资料', '拉黑', '取消匹配', '取消'])
+    await screenshot(phoneA, 'friends-list-sheet-match')
+    await expectAccessible(phoneA, 'friends-list-sheet-match')
+    await tap(phoneA, 'sheet-unmatch')
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('确定要取消与对方的匹配吗？取消后对方将从你的匹配列表中移除')
+    await confirmDialog(phoneA)
+    await seeToast(phoneA, '已取消匹配')
+    await expect.poll(() => friendNames(phoneA)).toEqual(['小白'])
+    // to the requests and back, twice: the ended match stays out
+    for (let round = 0; round < 2; round += 1) {
+      await tap(phoneA, 'new-friends-entry')
+      await waitForRoute(phoneA, 'pages/friends/new-friends')
+      await phoneA.goBack()
+      await waitForRoute(phoneA, 'pages/friends/friends-list')
+      await settle(phoneA)
+      expect(await friendNames(phoneA)).toEqual(['小白'])
     }
+    expect((await callWith(baseUrl, c.token, 'match-center', 'getMatchedList', { page: 1, pageSize: 100 })).data).toMatchObject({ list: [] })
+
+    await top(phoneA, 'friend-more').first().click()
+    await top(phoneA, 'friend-sheet').waitFor({ state: 'visible' })
+    expect(await top(phoneA, 'friend-sheet').innerText()).toContain('小白')
+    await expect.poll(() => top(phoneA, 'friend-sheet').locator('[role="menuitem"]').allInnerTexts()).toEqual(['发送消息', '查看资料', '设置备注', '拉黑', '删除好友', '取消'])
+    await screenshot(phoneA, 'friends-list-sheet')
+    await expectAccessible(phoneA, 'friends-list-sheet')
+    await tap(phoneA, 'sheet-block')
+    await expect.poll(() => phoneA.locator('.van-dialog:visible').innerText()).toContain('确定要拉黑 小白 吗？')
+    await confirmDialog(phoneA)
+    await seeToast(phoneA, '已拉黑')
+    await expect.poll(() => friendNames(phoneA)).toEqual([])
     await expect.poll(() => top(phoneA, 'friends-empty').innerText()).toContain('还没有好友')
 
-    // a reload of the app: neither comes back, in the list or on the deck
+    // a reload of the app: B does not come back, in the list or on the deck
     await phoneA.reload()
     await waitForRoute(phoneA, 'pages/match/match')
     await settle(phoneA)

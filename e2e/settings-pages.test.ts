@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { PET_PICTURE, callAs, callWith, confirmDialog, fill, openLogin, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
+import { PET_PICTURE, callAs, callWith, confirmDialog, fill, openLogin, openSignedIn, settle, signInBySms, signUpOwner, tap, waitForRoute } from './support/app'
 
 const randomPhone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 /** Waits for a toast showing `text` (the loading indicator is a toast too). */
@@ -92,6 +92,51 @@ describe('settings pages, legal texts and guides', () => {
     await expect(page.locator('.kit-page--top [data-test="blacklist-empty"]').innerText()).resolves.toContain('暂无黑名单用户')
     const blocks = await callAs(page, baseUrl, 'friend-center', 'getBlockList', {})
     expect((blocks.data as { list: unknown[] }).list).toEqual([])
+    await context.close()
+  })
+
+  it('notification switches belong to the account: B on the same phone sees its own, A gets its own back', async () => {
+    const { baseUrl } = journey.cloud()
+    const pet = { pet_name: '豆豆', pet_type: 'dog', breed: 'corgi', gender: 'male' } as const
+    const phoneA = randomPhone()
+    const phoneB = randomPhone()
+    // each has a password, so that signing in again does not wait for the SMS resend interval
+    for (const [phone, name] of [[phoneA, '豆豆'], [phoneB, '可乐']]) {
+      const owner = await signUpOwner(baseUrl, phone, { ...pet, pet_name: name }, { longitude: 116.4, latitude: 39.9 })
+      expect((await callWith(baseUrl, owner.token, 'uni-id-co', 'setPassword', { password: 'walkies88' })).code).toBe(0)
+    }
+    const context = await phoneContext(journey.browser())
+    const page = await context.newPage()
+    const newMessageOn = () => page.locator('.kit-page--top [data-test="switch-newMessage"]').getAttribute('aria-checked')
+    const signInAndOpenSwitches = async (phone: string) => {
+      const login = await callWith(baseUrl, '', 'uni-id-co', 'loginByPassword', { phone, password: 'walkies88' })
+      expect(login.code, login.message).toBe(0)
+      await openSignedIn(page, baseUrl, (login.data as { token: string }).token, { storePet: true })
+      await openByLink(page, baseUrl, 'pages/mine/notification-settings')
+    }
+    const signOut = async () => {
+      await openByLink(page, baseUrl, 'pages/mine/settings')
+      await tap(page, 'settings-logout')
+      await confirmDialog(page)
+      await waitForRoute(page, 'pages/login/login')
+    }
+
+    await signInAndOpenSwitches(phoneA)
+    await expect.poll(newMessageOn, { timeout: 5000 }).toBe('true')
+    await tap(page, 'switch-newMessage')
+    await toastShown(page, '已保存')
+    await expect.poll(newMessageOn).toBe('false')
+    await signOut()
+
+    await signInAndOpenSwitches(phoneB)
+    await expect.poll(newMessageOn, { timeout: 5000 }).toBe('true')
+    await page.waitForTimeout(500)
+    expect(await newMessageOn()).toBe('true')
+    await screenshot(page, 'notification-settings-second-account')
+    await signOut()
+
+    await signInAndOpenSwitches(phoneA)
+    await expect.poll(newMessageOn, { timeout: 5000 }).toBe('false')
     await context.close()
   })
 

@@ -23,7 +23,8 @@ export interface Post {
   _id: string
   user_id: string
   author: PersonBrief & { _id: string }
-  pet: { pet_name: string } | null
+  /** `avatar`: the pet's picture, '' when none */
+  pet: { pet_name: string; avatar?: string } | null
   content: string
   /** picture file ids of our own store */
   images: string[]
@@ -43,7 +44,8 @@ export interface PostComment {
   _id: string
   post_id: string
   user_id: string
-  user: PersonBrief & { _id: string }
+  /** `petAvatar`: the picture of the commenter's pet, '' when none */
+  user: PersonBrief & { _id: string; petAvatar?: string }
   content: string
   images: string[]
   /** the user answered, when the comment is a reply */

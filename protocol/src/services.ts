@@ -164,6 +164,8 @@ export interface ChatPeer {
   _id: string
   nickname: string
   avatar: string
+  /** the picture of the other member's pet, '' when none */
+  petAvatar?: string
   is_online: boolean
   /** what the other member is to the caller now; 'none' for neither a friend nor a match */
   relation: PersonRelation | 'none'

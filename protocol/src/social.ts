@@ -17,7 +17,8 @@ export interface FriendRecord {
   _id: string
   friend_id: string
   user: PersonBrief & { _id: string }
-  pet: { pet_name: string; pet_type: string; breed: string } | null
+  /** `avatar`: the pet's picture, '' when none */
+  pet: { pet_name: string; pet_type: string; breed: string; avatar?: string } | null
   /** the caller's own remark for this friend, '' when none */
   remark: string
   /** the pair's conversation, when one exists */
@@ -76,7 +77,8 @@ export interface ChatMessage {
   /** text, a picture's file id, or a voice message's `VoiceContent` JSON text */
   content: string
   isMine: boolean
-  sender: PersonBrief & { _id: string }
+  /** `petAvatar`: the picture of the sender's pet, '' when none */
+  sender: PersonBrief & { _id: string; petAvatar?: string }
   senderId: string
   createTime: Millis
 }

@@ -187,6 +187,21 @@ describe('conversation screen', () => {
     expect(h.record.errors).toEqual([])
   })
 
+  it('shows an owner without a picture by the pet\'s picture, on both sides and in a bubble being sent', async () => {
+    const noPicture = { ...OTHER, avatar: '', petAvatar: 'cloud://pet-avatars/u2.jpg' }
+    const h = await openChat(
+      { messages: [record(1, { sender: noPicture }), record(3, { sender: { ...OTHER, avatar: '', petAvatar: '' } }), record(2)] },
+      '/pages/chat/chat-detail?id=c1',
+      { user_info: { ...ME, avatar: '' }, pet_info: { _id: 'p1', pet_name: '咪咪', avatar: 'cloud://pet-avatars/me.jpg' } }
+    )
+    const sources = () => h.findAll<HTMLImageElement>('.chat-avatar img').map((img) => img.getAttribute('src'))
+    const url = (source: string) => h.kit.cloud.fileUrl(source)
+    expect(sources()).toEqual([url('cloud://pet-avatars/u2.jpg'), '/static/logo.png', url('cloud://pet-avatars/me.jpg')])
+    await h.type('[data-test="text-input"]', '在吗')
+    await h.tap('[data-test="send"]')
+    expect(sources().at(-1)).toBe(url('cloud://pet-avatars/me.jpg'))
+  })
+
   it('shows the empty text, and "聊天" when the other user is unknown', async () => {
     const h = await openChat({ messages: [], otherUser: {} })
     expect(h.text()).toContain('还没有消息，打个招呼吧')

@@ -1,6 +1,6 @@
 // The conversation screen's pure logic: shown messages from the service's records, voice content,
 // time labels, and how a poll's answer is merged into what is shown.
-import { toDate } from '@/utils/format'
+import { ownerAvatar, toDate } from '@/utils/format'
 
 export const DEFAULT_MESSAGE_AVATAR = '/static/logo.png'
 export const TEMP_ID_PREFIX = 'temp_'
@@ -79,7 +79,7 @@ export function toShownMessage(raw: unknown, ownAvatar: string): ShownMessage | 
     content: text(raw.content),
     type,
     isMine,
-    avatar: (isMine ? ownAvatar : text(sender.avatar)) || DEFAULT_MESSAGE_AVATAR,
+    avatar: isMine ? ownAvatar || DEFAULT_MESSAGE_AVATAR : ownerAvatar(sender, { avatar: sender.petAvatar }, DEFAULT_MESSAGE_AVATAR),
     time,
     senderId: text(raw.senderId)
   }

@@ -73,6 +73,22 @@ describe('feed cards and the local filter', () => {
 })
 
 describe('community feed screen', () => {
+  it('shows an author without a picture by the pet\'s picture, else the logo', async () => {
+    const h = await openScreen(URL, {
+      kit: feedKit(() => ({
+        code: 0,
+        data: {
+          list: [
+            post('p1', { author: { _id: 'u-p1', avatar: '', nickname: '作者p1' }, pet: { pet_name: '团子', avatar: 'cloud://pet-avatars/p1.jpg' } }),
+            post('p2', { author: { _id: 'u-p2', avatar: '', nickname: '作者p2' }, pet: null })
+          ],
+          hasMore: false
+        }
+      }))
+    })
+    expect(h.findAll('.feed-card__avatar').map((img) => img.getAttribute('src'))).toEqual([h.kit.cloud.fileUrl('cloud://pet-avatars/p1.jpg'), '/static/logo.png'])
+  })
+
   it('loads page 1 of the recommended feed with the params of the filter', async () => {
     const h = await openScreen(URL, { kit: feedKit(() => page(['p1', 'p2'], false)) })
     expect(listCalls(h)).toEqual([{ page: 1, pageSize: 20, type: 'all', category: '', keyword: '' }])

@@ -3,7 +3,7 @@ import type { Post, PostCategory } from '@zibbly/protocol'
 import { APP_CONFIG } from '@/config'
 import { POST_CATEGORIES, type PostListParams } from '@/services/discover'
 import { kit } from '@/kit'
-import { formatRelativeTime, safeImageSrc } from '@/utils/format'
+import { formatRelativeTime, ownerAvatar, safeImageSrc } from '@/utils/format'
 import { count, record, text } from '@/utils/loose'
 import { IONICONS_DIR } from '@/components/app-icon'
 
@@ -91,7 +91,7 @@ export function buildFeedCard(entry: Record<string, unknown>): FeedCard {
     comment_count: count(post.comment_count),
     share_count: count(post.share_count),
     isLiked: post.isLiked === true,
-    avatar: text(author.avatar) || DEFAULT_AVATAR,
+    avatar: ownerAvatar(author, pet, DEFAULT_AVATAR),
     nickname: text(author.nickname) || '用户',
     petName: text(pet.pet_name),
     timeText: formatRelativeTime(post.create_time)

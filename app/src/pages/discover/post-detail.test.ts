@@ -194,6 +194,22 @@ describe('post detail screen', () => {
     expect(h.record.errors).toEqual([])
   })
 
+  it('shows the author and the commenters without a picture by their pets\' pictures, else the logo', async () => {
+    const h = await openScreen(URL, {
+      kit: postKit({
+        post: { pet: { pet_name: '团子', avatar: 'cloud://pet-avatars/author.jpg' } },
+        comments: [
+          comment('c1', { user: { _id: 'u-c1', avatar: '', petAvatar: 'cloud://pet-avatars/c1.jpg', nickname: '评论者c1' } }),
+          comment('c2', { user: { _id: 'u-c2', avatar: 'cloud://avatars/c2.jpg', petAvatar: 'cloud://pet-avatars/c2.jpg', nickname: '评论者c2' } }),
+          comment('c3')
+        ]
+      })
+    })
+    const url = (source: string) => h.kit.cloud.fileUrl(source)
+    expect(h.find('.post__avatar')?.getAttribute('src')).toBe(url('cloud://pet-avatars/author.jpg'))
+    expect(h.findAll('.comment__avatar img').map((img) => img.getAttribute('src'))).toEqual([url('cloud://pet-avatars/c1.jpg'), url('cloud://avatars/c2.jpg'), '/static/logo.png'])
+  })
+
   it('the author area and a comment avatar open the spaces', async () => {
     const h = await openScreen(URL, { kit: postKit({ comments: [comment('c1')] }) })
     await h.tap('[data-test="post-author"]')

@@ -1,6 +1,6 @@
 // The post page's display values and the follow calls it makes to friend-center.
 import type { Post, PostComment } from '@zibbly/protocol'
-import { formatRelativeTime } from '@/utils/format'
+import { formatRelativeTime, ownerAvatar } from '@/utils/format'
 import { pictureSources } from './discover'
 import { count, record, text } from '@/utils/loose'
 
@@ -29,7 +29,7 @@ export function postView(post: LoosePost): PostView {
   const location = record(post.location)
   return {
     userId: text(post.user_id),
-    avatar: text(author.avatar) || DEFAULT_AVATAR,
+    avatar: ownerAvatar(author, post.pet, DEFAULT_AVATAR),
     nickname: text(author.nickname) || '用户',
     petName: text(record(post.pet).pet_name),
     timeText: formatRelativeTime(post.create_time),
@@ -61,7 +61,7 @@ export function commentView(comment: LooseComment, index: number): CommentView {
     key: text(comment._id) || `comment-${index}`,
     userId: text(comment.user_id) || text(user?._id),
     user,
-    avatar: text(user?.avatar) || DEFAULT_AVATAR,
+    avatar: ownerAvatar(user, { avatar: user?.petAvatar }, DEFAULT_AVATAR),
     nickname: text(user?.nickname) || '用户',
     timeText: formatRelativeTime(comment.create_time),
     content: text(comment.content),

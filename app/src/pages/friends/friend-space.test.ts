@@ -56,8 +56,16 @@ describe('friend space screen', () => {
     expect(h.find('[data-test="fact-age"]')?.textContent).toBe('2岁')
     expect(h.findAll('[data-test="pet-tag"]').map((el) => el.textContent)).toEqual(['粘人', '安静'])
     expect(h.find('[data-test="count-posts"]')?.textContent).toBe('1')
-    expect(h.find('[data-test="space-post"]')?.textContent).toContain('❤️ 3')
-    expect(h.find('[data-test="space-post"]')?.textContent).toContain('💬 0')
+    for (const [test, label, icon] of [
+      ['space-post-likes', '3个赞', 'heart.svg'],
+      ['space-post-comments', '0条评论', 'message-circle.svg']
+    ]) {
+      const counter = h.find(`[data-test="${test}"]`)!
+      expect(counter.getAttribute('aria-label')).toBe(label)
+      expect(counter.textContent?.trim()).toBe(label.replace(/\D/g, ''))
+      expect(counter.querySelector('img')?.getAttribute('src')).toContain(icon)
+      expect(counter.querySelector('img')?.getAttribute('aria-hidden')).toBe('true')
+    }
 
     const pictures = h.findAll('[data-test="space-post-picture"]')
     expect(pictures).toHaveLength(9)
@@ -148,6 +156,16 @@ describe('friend space screen', () => {
     expect(calls(h, 'addFriend').at(-1)).toEqual({ friendId: 'u1', message: '我想加你为好友' })
     expect(h.record.loading).toContainEqual({ kind: 'show', title: '发送中...', mask: true })
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '好友申请已发送', icon: 'success' })
+    expect(h.find('[data-test="space-add-friend"]')).toBeNull()
+  })
+
+  it('a request to someone who had asked first makes friends at once and says so', async () => {
+    const kit = scripted()
+    kit.script.cloud('friend-center', 'addFriend', { code: 0, data: { requestId: 'r1', accepted: true, status: 'friends' } })
+    const h = await openScreen('/pages/friends/friend-space?id=u1', { kit })
+    h.script.confirm(true)
+    await h.tap('[data-test="space-add-friend"]')
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '已添加好友', icon: 'success' })
     expect(h.find('[data-test="space-add-friend"]')).toBeNull()
   })
 

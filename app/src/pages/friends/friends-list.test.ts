@@ -51,14 +51,28 @@ describe('friends list rows', () => {
     expect(mergeRows(undefined, 'nope')).toEqual([])
   })
 
+  it('says what each person is: a friend, a match, or a friend whose pet is matched too', () => {
+    const rows = mergeRows(
+      [friend('a'), friend('b', { relation: 'both', matchId: 'm-b' }), friend('c', { relation: 'friend' }), friend('d', { relation: 'friend', matchId: 'm-x' })],
+      [match('b'), match('c'), match('e')]
+    )
+    expect(rows.map((r) => [r.otherUserId, r.relation, r.matchId])).toEqual([
+      ['a', 'friend', ''],
+      ['b', 'both', 'm-b'],
+      ['c', 'both', 'm-c'],
+      ['d', 'friend', ''],
+      ['e', 'match', 'm-e']
+    ])
+  })
+
   it('fills the gaps with the fallbacks', () => {
     const [row] = mergeRows([{ _id: 'f1', friend_id: 'x', user: null, pet: null }], [])
     expect(row).toMatchObject({ nickname: '用户', petName: '宠物', petBreed: '', avatar: '/static/logo.png', remark: '' })
   })
 
   const rows: FriendRow[] = [
-    { key: '1', otherUserId: '1', conversationId: '', avatar: '', nickname: 'Alice', petName: '团子', petBreed: '布偶', remark: '' },
-    { key: '2', otherUserId: '2', conversationId: '', avatar: '', nickname: '小白', petName: 'Lucky', petBreed: '金毛', remark: '老同学' }
+    { key: '1', otherUserId: '1', conversationId: '', avatar: '', nickname: 'Alice', petName: '团子', petBreed: '布偶', remark: '', relation: 'friend', matchId: '' },
+    { key: '2', otherUserId: '2', conversationId: '', avatar: '', nickname: '小白', petName: 'Lucky', petBreed: '金毛', remark: '老同学', relation: 'friend', matchId: '' }
   ]
   it.each([
     ['', ['1', '2']],
@@ -248,6 +262,94 @@ describe('friends list screen', () => {
     expect(names(h)).toEqual(['主人b'])
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '已删除', icon: 'success' })
     expect(h.find('[data-test="friend-sheet"]')).toBeNull()
+  })
+
+  const entries = (h: AppHarness) => h.findAll('[data-test="friend-sheet"] [role="menuitem"]').map((el) => el.getAttribute('data-test'))
+  it.each([
+    ['a friend', 0, ['sheet-chat', 'sheet-space', 'sheet-remark', 'sheet-block', 'sheet-delete', 'sheet-cancel']],
+    ['a match', 2, ['sheet-chat', 'sheet-space', 'sheet-block', 'sheet-unmatch', 'sheet-cancel']],
+    ['a friend who is a match too', 1, ['sheet-chat', 'sheet-space', 'sheet-remark', 'sheet-block', 'sheet-delete', 'sheet-unmatch', 'sheet-cancel']]
+  ])('the sheet of %s offers what ends its tie', async (_who, index, shown) => {
+    const kit = scripted({ friends: [friend('a'), friend('b', { relation: 'both', matchId: 'm-b' })], matches: [match('b'), match('c')] })
+    const h = await openScreen('/pages/friends/friends-list', { kit })
+    await openMore(h, index)
+    expect(entries(h)).toEqual(shown)
+    expect(h.findAll('[data-test="friend-sheet"] [role="menuitem"] img').every((img) => img.getAttribute('aria-hidden') === 'true')).toBe(true)
+    expect(h.find('[data-test="friend-sheet"]')?.textContent).not.toMatch(/[👤✏🚫🗑]/u)
+  })
+
+  it('deleting a friend whose pet is matched keeps a match row; ending that match removes it for good', async () => {
+    let friends: unknown[] = [friend('a', { relation: 'both', matchId: 'm-a', remark: '老同学' }), friend('b')]
+    let matches: unknown[] = [match('a')]
+    const kit = scripted()
+    kit.script.cloud('friend-center', 'getFriendList', () => ({ code: 0, data: { list: friends, hasMore: false } }))
+    kit.script.cloud('match-center', 'getMatchedList', () => ({ code: 0, data: { list: matches, total: 0, hasMore: false } }))
+    kit.script.cloud('friend-center', 'deleteFriend', () => {
+      friends = [friend('b')]
+      return { code: 0, data: { relation: 'match', matchId: 'm-a' } }
+    })
+    const h = await openScreen('/pages/friends/friends-list', { kit })
+
+    await openMore(h, 0)
+    h.script.confirm(true)
+    await h.tap('[data-test="sheet-delete"]')
+    expect(calls(h, 'deleteFriend')).toEqual([{ friendId: 'a' }])
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '已删除好友，匹配仍保留' })
+    expect(names(h)).toEqual(['主人a', '主人b'])
+    await h.type('[data-test="friend-search"]', '同学')
+    expect(names(h)).toEqual([])
+    await h.type('[data-test="friend-search"]', '')
+    await openMore(h, 0)
+    expect(entries(h)).toEqual(['sheet-chat', 'sheet-space', 'sheet-block', 'sheet-unmatch', 'sheet-cancel'])
+
+    // a reload on its way while the match ends still lists a: it is read again
+    let releaseLoad: (() => void) | null = null
+    kit.script.cloud('match-center', 'getMatchedList', () => new Promise((resolve) => {
+      releaseLoad = () => resolve({ code: 0, data: { list: [match('a')], total: 0, hasMore: false } })
+    }))
+    kit.script.cloud('match-center', 'unmatch', () => {
+      matches = []
+      return { code: 0, data: {} }
+    })
+    await h.hideApp()
+    await h.showApp()
+    await openMore(h, 0)
+    h.script.confirm(false)
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(calls(h, 'unmatch')).toEqual([])
+    h.script.confirm(true)
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(h.record.confirms.at(-1)).toMatchObject({ title: '取消匹配', content: '确定要取消与对方的匹配吗？取消后对方将从你的匹配列表中移除' })
+    expect(calls(h, 'unmatch')).toEqual([{ matchId: 'm-a' }])
+    expect(h.record.toasts.at(-1)).toMatchObject({ title: '已取消匹配', icon: 'success' })
+    expect(names(h)).toEqual(['主人b'])
+    kit.script.cloud('match-center', 'getMatchedList', () => ({ code: 0, data: { list: matches, total: 0, hasMore: false } }))
+    releaseLoad!()
+    await h.flush()
+    expect(names(h)).toEqual(['主人b'])
+
+    await h.hideApp()
+    await h.showApp()
+    expect(names(h)).toEqual(['主人b'])
+  })
+
+  it('ending the match of a friend keeps the friend row; a failed unmatch keeps the row and says why', async () => {
+    const kit = scripted({ friends: [friend('a', { relation: 'both', matchId: 'm-a' })], matches: [match('a')] })
+    kit.script.cloud('match-center', 'unmatch', { code: 404, message: '匹配不存在' })
+    const h = await openScreen('/pages/friends/friends-list', { kit })
+    await openMore(h, 0)
+    h.script.confirm(true)
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(h.record.toasts.at(-1)?.title).toBe('匹配不存在')
+    expect(entries(h)).toContain('sheet-unmatch')
+
+    kit.script.cloud('match-center', 'unmatch', { code: 0, data: {} })
+    h.script.confirm(true)
+    await h.tap('[data-test="sheet-unmatch"]')
+    expect(names(h)).toEqual(['主人a'])
+    expect(h.find('[data-test="friend-sheet"]')).toBeNull()
+    await openMore(h, 0)
+    expect(entries(h)).toEqual(['sheet-chat', 'sheet-space', 'sheet-remark', 'sheet-block', 'sheet-delete', 'sheet-cancel'])
   })
 
   it('a long press on a row opens the sheet and its click does not open the space', async () => {

@@ -12,6 +12,9 @@ export type LooseFriend = Loose<FriendRecord>
 export type LooseMatch = Loose<MatchRecord>
 export type LooseRequest = Loose<FriendRequest>
 
+/** What the person is to the user: a friend, the owner of a matched pet, or both. */
+export type RowRelation = 'friend' | 'match' | 'both'
+
 export interface FriendRow {
   key: string
   otherUserId: string
@@ -23,6 +26,9 @@ export interface FriendRow {
   petBreed: string
   /** searched, never shown */
   remark: string
+  relation: RowRelation
+  /** the match that "取消匹配" ends; '' for a friend only */
+  matchId: string
 }
 
 function text(value: unknown): string {
@@ -43,13 +49,16 @@ function personFields(person: Record<string, unknown>, pet: Record<string, unkno
 }
 
 export function buildFriendRow(entry: LooseFriend): FriendRow {
+  const matchId = entry.relation === 'both' ? text(entry.matchId) : ''
   return {
     key: text(entry._id),
     otherUserId: text(entry.friend_id),
     conversationId: '',
     ...personFields(record(entry.user), record(entry.pet)),
     // the remark the caller saved earlier is searched as well as one set during this visit
-    remark: text(entry.remark)
+    remark: text(entry.remark),
+    relation: matchId ? 'both' : 'friend',
+    matchId
   }
 }
 
@@ -59,7 +68,9 @@ export function buildMatchRow(entry: LooseMatch): FriendRow {
     otherUserId: text(entry.otherUserId),
     conversationId: text(entry.conversationId),
     ...personFields(record(entry.owner), record(entry.pet)),
-    remark: ''
+    remark: '',
+    relation: 'match',
+    matchId: text(entry.matchId)
   }
 }
 
@@ -69,17 +80,38 @@ function entries(list: unknown): Record<string, unknown>[] {
 
 /**
  * Friend rows, then match rows, one row per person: a person who is both a friend and a match is
- * listed as a friend. Rows without another user are left out, and so are `hidden` people (blocked
+ * listed as a friend row that can end either tie. Rows without another user are left out, and so are `hidden` people (blocked
  * during this visit, so that an answer that left the cloud before the block cannot bring them back).
  */
 export function mergeRows(friends: unknown, matches: unknown, hidden: ReadonlySet<string> = new Set()): FriendRow[] {
   const rows = [...entries(friends).map(buildFriendRow), ...entries(matches).map(buildMatchRow)]
-  const seen = new Set<string>()
+  const seen = new Map<string, FriendRow>()
   return rows.filter((row) => {
-    if (!row.otherUserId || seen.has(row.otherUserId) || hidden.has(row.otherUserId)) return false
-    seen.add(row.otherUserId)
+    if (!row.otherUserId || hidden.has(row.otherUserId)) return false
+    const first = seen.get(row.otherUserId)
+    if (first) {
+      // the matched list knows the match of a friend whose record did not name it
+      if (first.relation === 'friend' && row.relation === 'match' && row.matchId) Object.assign(first, { relation: 'both', matchId: row.matchId })
+      return false
+    }
+    seen.set(row.otherUserId, row)
     return true
   })
+}
+
+/** The row after its friendship ended while the pets stay matched: what the next load lists. */
+export function asMatchRow(row: FriendRow, matchId: string): FriendRow {
+  return { ...row, key: matchId, remark: '', relation: 'match', matchId }
+}
+
+/** The row after its match ended while the two stay friends. */
+export function asFriendRow(row: FriendRow): FriendRow {
+  return { ...row, relation: 'friend', matchId: '' }
+}
+
+/** What the sheet offers for a row: a remark and deleting for a friend, ending the match for a match. */
+export function sheetEntries(relation: RowRelation): { remark: boolean; deleteFriend: boolean; unmatch: boolean } {
+  return { remark: relation !== 'match', deleteFriend: relation !== 'match', unmatch: relation !== 'friend' }
 }
 
 export function searchRows(rows: readonly FriendRow[], search: string): FriendRow[] {

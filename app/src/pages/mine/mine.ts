@@ -1,6 +1,6 @@
 // The mine tab's card and its refresh of the session, the records and the day's count.
 import { routes } from '@/routes'
-import type { PetProfile, UserInfo } from '@zibbly/protocol'
+import type { UserInfo } from '@zibbly/protocol'
 import * as matchService from '@/services/match'
 import { usePetStore } from '@/store/pet'
 import { useUserStore } from '@/store/user'
@@ -26,11 +26,6 @@ export const MINE_MENU: readonly MineMenuEntry[] = [
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : ''
-}
-
-/** The owner's own picture, else the pet's, else the logo. */
-export function cardAvatar(user: UserInfo | null, pet: PetProfile | null): string {
-  return text(user?.avatar) || text(pet?.avatar) || MINE_LOGO
 }
 
 export function cardName(user: UserInfo | null): string {

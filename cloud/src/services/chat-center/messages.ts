@@ -119,6 +119,7 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
     select 0 as kind, m.user_id as member, m.cleared_time as cleared_time,
       case when c.user_a = ${v.userId} then c.user_b else c.user_a end as other_id,
       me.nickname as me_nickname, me.avatar as me_avatar, o._id as o_id, o.nickname as o_nickname, o.avatar as o_avatar,
+      mp.avatar as me_pet_avatar, op.avatar as o_pet_avatar,
       exists (
         select 1 from push_devices d join push_presence p on p.device_id = d.device_id
         where d.user_id = o._id and p.seen_time >= ${v.since}
@@ -133,9 +134,11 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
       left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
       left join users me on me._id = ${v.userId}
       left join users o on o._id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end
+      left join pets mp on mp.user_id = me._id
+      left join pets op on op.user_id = o._id
     where c._id = ${v.conversationId}
     union all
-    select 1, null, null, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
+    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
     from (
       select _id, sender_id, type, content, create_time, seq from messages
       where conversation_id = ${v.conversationId}
@@ -159,6 +162,8 @@ interface ReadRow {
   o_id: string | null
   o_nickname: string | null
   o_avatar: string | null
+  me_pet_avatar: string | null
+  o_pet_avatar: string | null
   online: boolean | number | null
   friend: boolean | number | null
   match_id: string | null
@@ -191,8 +196,8 @@ export async function readMessages(ctx: AppContext, conversationId: string, call
   if (!head) throw notFound('会话不存在')
   if (head.member === null) throw forbidden('无权访问该会话')
   const gone = { _id: '', nickname: CLOSED_ACCOUNT.nickname, avatar: '' }
-  const mine = head.me_nickname === null ? gone : { _id: callerId, nickname: head.me_nickname, avatar: head.me_avatar ?? '' }
-  const theirs = head.o_id === null ? gone : { _id: head.o_id, nickname: head.o_nickname ?? '', avatar: head.o_avatar ?? '' }
+  const mine = head.me_nickname === null ? gone : { _id: callerId, nickname: head.me_nickname, avatar: head.me_avatar ?? '', petAvatar: head.me_pet_avatar ?? '' }
+  const theirs = head.o_id === null ? gone : { _id: head.o_id, nickname: head.o_nickname ?? '', avatar: head.o_avatar ?? '', petAvatar: head.o_pet_avatar ?? '' }
   const found = rows
     .filter((row) => Number(row.kind) === 1)
     .map((row) => ({ _id: row._id!, sender_id: row.sender_id!, type: row.type!, content: row.content!, create_time: Number(row.create_time), seq: Number(row.seq) }))

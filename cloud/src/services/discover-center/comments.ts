@@ -22,8 +22,9 @@ export async function listComments(db: Kysely<Database>, viewerId: string | null
   if (viewerId) query = query.where((eb) => notKeptApart(eb, viewerId, eb.ref('comments.user_id')))
   const rows = await query
     .leftJoin('users', 'users._id', 'comments.user_id')
+    .leftJoin('pets', 'pets.user_id', 'comments.user_id')
     .selectAll('comments')
-    .select(['users.nickname', 'users.avatar'])
+    .select(['users.nickname', 'users.avatar', 'pets.avatar as pet_avatar'])
     .orderBy('comments.create_time', 'desc')
     .orderBy('comments._id', 'desc')
     .limit(page.limit + 1)
@@ -34,7 +35,7 @@ export async function listComments(db: Kysely<Database>, viewerId: string | null
       _id: row._id,
       post_id: row.post_id,
       user_id: row.user_id,
-      user: { _id: row.user_id, nickname: row.nickname ?? '', avatar: row.avatar ?? '' },
+      user: { _id: row.user_id, nickname: row.nickname ?? '', avatar: row.avatar ?? '', petAvatar: row.pet_avatar ?? '' },
       content: row.content,
       images: readList(row.images),
       reply_to: row.reply_to,
@@ -63,7 +64,12 @@ export async function createComment(ctx: AppContext, userId: string, input: NewC
       const answered = await tx.selectFrom('users').select('_id').where('_id', '=', input.replyTo).executeTakeFirst()
       if (!answered) throw badRequest('参数 replyTo 应为用户')
     }
-    const me = await tx.selectFrom('users').select(['nickname', 'avatar']).where('_id', '=', userId).executeTakeFirstOrThrow()
+    const me = await tx
+      .selectFrom('users')
+      .leftJoin('pets', 'pets.user_id', 'users._id')
+      .select(['users.nickname', 'users.avatar', 'pets.avatar as pet_avatar'])
+      .where('users._id', '=', userId)
+      .executeTakeFirstOrThrow()
     await tx
       .insertInto('comments')
       .values({ _id: commentId, post_id: post._id, user_id: userId, content: input.content, images: JSON.stringify(input.images), reply_to: input.replyTo ?? null, create_time: now })
@@ -97,7 +103,7 @@ export async function createComment(ctx: AppContext, userId: string, input: NewC
       _id: commentId,
       post_id: post._id,
       user_id: userId,
-      user: { _id: userId, nickname: me.nickname, avatar: me.avatar },
+      user: { _id: userId, nickname: me.nickname, avatar: me.avatar, petAvatar: me.pet_avatar ?? '' },
       content: input.content,
       images: input.images,
       reply_to: input.replyTo ?? null,

@@ -12,7 +12,7 @@ import { postVisibleTo } from '../../post-visibility'
 import type { Page as Paging } from '../params'
 
 export type PostRow = Selectable<PostsTable>
-type ListedRow = PostRow & { author_nickname: string | null; author_avatar: string | null; pet_name: string | null }
+type ListedRow = PostRow & { author_nickname: string | null; author_avatar: string | null; pet_name: string | null; pet_avatar: string | null }
 
 export type { Paging }
 
@@ -55,7 +55,7 @@ function readablePosts(db: Kysely<Database>, viewerId: string | null, narrow: (q
     .leftJoin('users', 'users._id', 'posts.user_id')
     .leftJoin('pets', 'pets.user_id', 'posts.user_id')
     .selectAll('posts')
-    .select(['users.nickname as author_nickname', 'users.avatar as author_avatar', 'pets.pet_name as pet_name'])
+    .select(['users.nickname as author_nickname', 'users.avatar as author_avatar', 'pets.pet_name as pet_name', 'pets.avatar as pet_avatar'])
 }
 
 function toPost(row: ListedRow, viewerId: string | null, liked: boolean): Post {
@@ -63,7 +63,7 @@ function toPost(row: ListedRow, viewerId: string | null, liked: boolean): Post {
     _id: row._id,
     user_id: row.user_id,
     author: { _id: row.user_id, nickname: row.author_nickname ?? '', avatar: row.author_avatar ?? '' },
-    pet: row.pet_name === null ? null : { pet_name: row.pet_name },
+    pet: row.pet_name === null ? null : { pet_name: row.pet_name, avatar: row.pet_avatar ?? '' },
     content: row.content,
     images: readList(row.images),
     create_time: row.create_time,

@@ -18,8 +18,8 @@ function pageOf<T>(rows: T[], paging: Paging): Page<T> {
   return { list: rows.slice(0, paging.limit), hasMore: rows.length > paging.limit }
 }
 
-function petOf(row: { pet_name: string | null; pet_type: string | null; breed: string | null }) {
-  return row.pet_name === null ? null : { pet_name: row.pet_name, pet_type: row.pet_type ?? '', breed: row.breed ?? '' }
+function petOf(row: { pet_name: string | null; pet_type: string | null; breed: string | null; pet_avatar: string | null }) {
+  return row.pet_name === null ? null : { pet_name: row.pet_name, pet_type: row.pet_type ?? '', breed: row.breed ?? '', avatar: row.pet_avatar ?? '' }
 }
 
 export async function friendList(ctx: AppContext, me: string, paging: Paging): Promise<Page<FriendRecord>> {
@@ -43,7 +43,7 @@ export async function friendList(ctx: AppContext, me: string, paging: Paging): P
         ])
       )
     )
-    .select(['f._id', 'f.friend_id', 'f.remark', 'f.create_time', 'u.nickname', 'u.avatar', 'p.pet_name', 'p.pet_type', 'p.breed', 'c._id as conversation_id', 'm._id as match_id'])
+    .select(['f._id', 'f.friend_id', 'f.remark', 'f.create_time', 'u.nickname', 'u.avatar', 'p.pet_name', 'p.pet_type', 'p.breed', 'p.avatar as pet_avatar', 'c._id as conversation_id', 'm._id as match_id'])
     .where('f.user_id', '=', me)
     .where((eb) => notKeptApart(eb, me, eb.ref('f.friend_id')))
     .orderBy('f.create_time', 'desc')

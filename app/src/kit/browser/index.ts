@@ -7,6 +7,7 @@ import { fetchStandInsAvailable } from './dev-status'
 import { createBrowserDevice } from './device'
 import { createBrowserHttp } from './http'
 import { createBrowserMedia } from './media'
+import { createBrowserOutbox } from './outbox-store'
 import { createBrowserPhone } from './phone'
 import { createBrowserPush } from './push'
 import { createBrowserShare } from './share'
@@ -88,6 +89,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
     signin: createBrowserSignin({ baseUrl, standIns, appName: options.appName }),
     share: createBrowserShare(resolveSrc),
     events: createEventBus(),
-    http: createBrowserHttp()
+    http: createBrowserHttp(),
+    outbox: createBrowserOutbox()
   }
 }

@@ -182,3 +182,99 @@ describe('an owner comes back to the messages tab', () => {
 async function conversationOf(page: Page): Promise<string> {
   return new URL(page.url()).hash.split('id=')[1]?.split('&')[0] ?? ''
 }
+
+/** Each bubble as "<type>:<text>" with its state, oldest first. */
+const bubbleStates = (page: Page) =>
+  page.locator('.kit-page--top [data-test="message"]').evaluateAll((rows) =>
+    rows.map((row) => {
+      const el = row as HTMLElement
+      const text = el.querySelector('.chat-text')?.textContent ?? ''
+      const state = el.querySelector('[data-test="sending"]') ? ' 发送中' : el.querySelector('[data-test="failed"]') ? ' 失败' : ''
+      return `${el.dataset.type}:${text}${state}`
+    })
+  )
+
+async function send(page: Page, text: string): Promise<void> {
+  await top(page, 'text-input').fill(text)
+  await tap(page, 'send')
+}
+
+describe('messages written without a network', () => {
+  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+
+  it('wait on the phone as "发送中" and arrive once, in order, after the app was closed and opened online again', async () => {
+    const baseUrl = journey.cloud().baseUrl
+    const a = await owner(baseUrl, '阿福', { pet_name: '豆豆', pet_type: 'dog', breed: 'chinese_garden_dog', gender: 'male' })
+    const b = await owner(baseUrl, '小白', { pet_name: '团子', pet_type: 'cat', breed: 'british_shorthair', gender: 'female' })
+    expect((await callWith(baseUrl, a.token, 'match-center', 'like', { petId: b.petId })).code).toBe(0)
+    expect(((await callWith(baseUrl, b.token, 'match-center', 'like', { petId: a.petId })).data as { isMatched: boolean }).isMatched).toBe(true)
+
+    const contextA = await phoneContext(journey.browser())
+    const contextB = await phoneContext(journey.browser())
+    const phoneA = await signedInPhone(contextA, baseUrl, a)
+    const phoneB = await signedInPhone(contextB, baseUrl, b)
+    await openChatFromMatches(phoneA, b)
+    await openChatFromMatches(phoneB, a)
+
+    // a text the cloud refuses (longer than it takes) stays as a failed bubble with the cloud's reason
+    await top(phoneA, 'text-input').evaluate((input: HTMLInputElement) => {
+      input.removeAttribute('maxlength')
+      input.value = '长'.repeat(2001)
+      input.dispatchEvent(new Event('input', { bubbles: true }))
+    })
+    await tap(phoneA, 'send')
+    await expect.poll(() => top(phoneA, 'fail-reason').innerText(), { timeout: 5000 }).toBe('消息最多 2000 个字')
+
+    await contextA.setOffline(true)
+    await send(phoneA, '我在地铁上')
+    await send(phoneA, '信号不好，晚点聊')
+    const chooser = phoneA.waitForEvent('filechooser')
+    await tap(phoneA, 'send-image')
+    await confirmDialog(phoneA)
+    await (await chooser).setFiles(PET_PICTURE)
+    await expect.poll(() => bubbleStates(phoneA), { timeout: 5000 }).toEqual([
+      `text:${'长'.repeat(2001)} 失败`,
+      'text:我在地铁上 发送中',
+      'text:信号不好，晚点聊 发送中',
+      'image: 发送中'
+    ])
+    // the input is empty only because the messages are kept
+    expect(await top(phoneA, 'text-input').inputValue()).toBe('')
+    await top(phoneA, 'message-list').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await phoneA.waitForTimeout(1600)
+    await screenshot(phoneA, 'outbox-waiting')
+    await expectAccessible(phoneA, 'chat-outbox')
+
+    // nothing reached the cloud while offline
+    expect(await bubbleStates(phoneB)).toEqual([])
+
+    // the app is closed, the network comes back, the app is opened again (on its start screen)
+    await phoneA.close()
+    await contextA.setOffline(false)
+    const reopened = await contextA.newPage()
+    await reopened.goto(baseUrl)
+    await waitForRoute(reopened, 'pages/match/match')
+
+    const expected = ['text:我在地铁上', 'text:信号不好，晚点聊', 'image:']
+    await expect.poll(() => bubbleStates(phoneB), { timeout: 15000, interval: 250 }).toEqual(expected)
+    // once each: what the cloud stores is the same three, in order
+    const stored = (await callWith(baseUrl, b.token, 'chat-center', 'getChatList', { page: 1, pageSize: 50 })).data as { list: Array<{ conversationId: string }> }
+    const page1 = (await callWith(baseUrl, b.token, 'chat-center', 'getChatMessages', { conversationId: stored.list[0].conversationId, page: 1, pageSize: 30 })).data as {
+      list: Array<{ type: string; content: string }>
+    }
+    expect(page1.list.map((m) => (m.type === 'text' ? m.content : m.type))).toEqual(['我在地铁上', '信号不好，晚点聊', 'image'])
+    const picture = phoneB.locator('.kit-page--top [data-test="message"][data-type="image"] [data-test="picture"] img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 5000 }).toBe(true)
+    await screenshot(phoneB, 'outbox-arrived')
+
+    // on A the conversation shows them sent; the refused one still waits for a resend or a delete
+    await openChatFromMatches(reopened, b)
+    await expect.poll(() => bubbleStates(reopened), { timeout: 5000 }).toEqual([...expected, `text:${'长'.repeat(2001)} 失败`])
+    await top(reopened, 'bubble').last().dispatchEvent('contextmenu')
+    await tap(reopened, 'delete')
+    await expect.poll(() => bubbleStates(reopened), { timeout: 5000 }).toEqual(expected)
+
+    await contextA.close()
+    await contextB.close()
+  })
+})

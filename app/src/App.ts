@@ -1,6 +1,7 @@
 // The app root: what runs when the app starts, comes to the foreground and goes to the background.
 import { kit } from '@/kit'
 import type { PhoneKit, UiKit } from '@/kit/types'
+import { flushOutbox } from '@/pages/chat/outbox'
 import { deepLink } from '@/utils/deep-link'
 import { initPush } from '@/utils/push'
 import { installCountedLoading } from '@/utils/request'
@@ -57,6 +58,11 @@ function subscribeLinkEvents(phone: PhoneKit): void {
   })
 }
 
+// messages a closed app left waiting go out at start and on every return, before any screen asks
+function sendWaitingMessages(): void {
+  flushOutbox().catch((error: unknown) => console.warn('发送待发消息失败:', error))
+}
+
 function startPush(): void {
   initPush().catch((error: unknown) => console.warn('推送初始化失败:', error))
 }
@@ -74,6 +80,7 @@ export function onLaunch(): void {
   }
   setTimeout(startPush, PUSH_START_DELAY)
   setTimeout(closeSplashScreen, SPLASH_CLOSE_DELAY)
+  sendWaitingMessages()
 }
 
 export function onShow(): void {
@@ -81,6 +88,7 @@ export function onShow(): void {
   closeSplashScreen()
   if (kit.phone) handleLaunchArguments(kit.phone)
   startPush()
+  sendWaitingMessages()
 }
 
 export function onHide(): void {

@@ -24,6 +24,7 @@ import type {
   KitError,
   LocationReading,
   NotificationChannel,
+  OutboxRecord,
   PermissionReport,
   PhoneKit,
   PickerColumnOptions,
@@ -160,6 +161,8 @@ export interface TestKit extends Kit {
   wireCloud(handler: WiredCloud, upload?: WiredUpload): void
   /** contents behind a local path, handed to a wired upload */
   addFile(path: string, data: Uint8Array | string, type?: string): void
+  /** the network coming back ("online") */
+  goOnline(): void
   /** a push message arriving at the device */
   deliverPush(message: PushMessage): void
   /** an event of the phone runtime ("newintent", "handleopenurl") */
@@ -342,6 +345,12 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   // ---------------------------------------------------------------- storage
   const store = new Map<string, string>()
   for (const [key, value] of Object.entries(options.storage ?? {})) store.set(key, JSON.stringify(value ?? ''))
+
+  // ---------------------------------------------------------------- outbox
+  // in memory, copied in and out like the browser's store; local paths stay as they were given
+  const outboxRecords = new Map<string, OutboxRecord>()
+  const outboxKey = (owner: string, key: string) => `${owner}\n${key}`
+  const onlineListeners = new Set<() => void>()
 
   // ---------------------------------------------------------------- events
   const bus = createEventBus()
@@ -710,6 +719,29 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
           throw failure('request', error)
         }
       }
+    },
+
+    outbox: {
+      async put(r) {
+        outboxRecords.set(outboxKey(r.owner, r.key), jsonCopy(r))
+      },
+      async list(owner, group) {
+        return [...outboxRecords.values()]
+          .filter((r) => r.owner === owner && (group === undefined || r.group === group))
+          .sort((a, b) => (a.group === b.group ? a.seq - b.seq : a.group < b.group ? -1 : 1))
+          .map(jsonCopy)
+      },
+      async delete(owner, key) {
+        outboxRecords.delete(outboxKey(owner, key))
+      },
+      onOnline(fn) {
+        onlineListeners.add(fn)
+        return () => void onlineListeners.delete(fn)
+      }
+    },
+
+    goOnline() {
+      for (const fn of [...onlineListeners]) fn()
     },
 
     wireCloud(handler, upload) {

@@ -87,6 +87,37 @@ export interface StorageKit {
   sizeKB(): number
 }
 
+// ---------------------------------------------------------------- outbox
+
+/** One thing waiting on the phone to go to the cloud, kept across restarts. */
+export interface OutboxRecord {
+  /** the signed-in account it belongs to; only that account's records are listed */
+  owner: string
+  /** unique per owner */
+  key: string
+  /** records of one group go out in `seq` order */
+  group: string
+  seq: number
+  /** ms since the epoch */
+  createdAt: number
+  /** what the sender needs; JSON values only */
+  data: Record<string, unknown>
+  /**
+   * A local file to keep with the record (a picture or a recording, "blob:..."). The store keeps the
+   * file itself; the records it lists carry a local path readable by the cloud client's upload.
+   */
+  filePath?: string
+}
+
+export interface OutboxKit {
+  put(record: OutboxRecord): Promise<void>
+  /** the owner's records, of one group or of all, by group and `seq` */
+  list(owner: string, group?: string): Promise<OutboxRecord[]>
+  delete(owner: string, key: string): Promise<void>
+  /** calls `fn` each time the network comes back; answers the unsubscribe */
+  onOnline(fn: () => void): () => void
+}
+
 // ---------------------------------------------------------------- ui
 
 export interface ToastOptions {
@@ -434,4 +465,5 @@ export interface Kit {
   share: ShareKit
   events: EventsKit
   http: HttpKit
+  outbox: OutboxKit
 }

@@ -219,6 +219,58 @@ export function markPermissionTipShown(kind: PermissionTip): void {
   setStored(TIP_KEYS[kind], true)
 }
 
+// ---------------------------------------------------------------- drafts
+
+/** What a screen keeps of an unsent comment or post: the text and the pictures picked. */
+export interface Draft {
+  text: string
+  /** file ids, web addresses or this page's own local paths */
+  pictures: string[]
+  /** the comment being answered */
+  replyTo?: { _id: string; nickname?: string }
+}
+
+export type DraftKind = 'comment' | 'post'
+
+const DRAFT_PREFIX = 'draft:'
+// A local picture path ("blob:") lives only as long as the page that made it; a draft read after a
+// restart keeps its uploaded pictures and its text.
+const PAGE_SESSION = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+
+/** "draft:<kind>:<user>:<post or 'new'>": one draft per account and per post. */
+export function draftKey(kind: DraftKind, userId: string, id: string): string {
+  return `${DRAFT_PREFIX}${kind}:${userId}:${id || 'new'}`
+}
+
+const isLocalPicture = (path: string) => path.startsWith('blob:')
+
+export function readDraft(kind: DraftKind, userId: string, id: string): Draft | null {
+  if (!userId) return null
+  const stored = asRecord<Draft & { session?: unknown }>(getStored(draftKey(kind, userId, id)))
+  if (!stored) return null
+  const text = typeof stored.text === 'string' ? stored.text : ''
+  const pictures = (Array.isArray(stored.pictures) ? stored.pictures : [])
+    .filter((p): p is string => typeof p === 'string' && p !== '')
+    .filter((p) => !isLocalPicture(p) || stored.session === PAGE_SESSION)
+  const reply = stored.replyTo && typeof stored.replyTo._id === 'string' && stored.replyTo._id ? stored.replyTo : undefined
+  if (!text && !pictures.length) return null
+  return { text, pictures, ...(reply ? { replyTo: { _id: reply._id, nickname: typeof reply.nickname === 'string' ? reply.nickname : '' } } : {}) }
+}
+
+/** Keeps the draft; one without text and pictures removes what was kept. */
+export function saveDraft(kind: DraftKind, userId: string, id: string, draft: Draft): void {
+  if (!userId) return
+  if (!draft.text.trim() && !draft.pictures.length) {
+    clearDraft(kind, userId, id)
+    return
+  }
+  setStored(draftKey(kind, userId, id), { ...draft, session: PAGE_SESSION })
+}
+
+export function clearDraft(kind: DraftKind, userId: string, id: string): void {
+  if (userId) removeStored(draftKey(kind, userId, id))
+}
+
 // ---------------------------------------------------------------- cache clearing
 
 // What the user chose on this device outlives a cache clearing: the onboarding seen, the
@@ -239,12 +291,14 @@ const KEPT_THROUGH_CACHE_CLEARING: readonly string[] = [
 ]
 
 /**
- * Empties the whole storage but keeps the session, the pet record and the user's own choices: each of
+ * Empties the whole storage but keeps the session, the pet record, unsent drafts and the user's own choices: each of
  * those comes back when it was set, "hasPetProfile" always (as a boolean of its old value). Fails when
  * the storage refuses to be cleared, with nothing changed.
  */
 export function clearCache(): void {
-  const kept = KEPT_THROUGH_CACHE_CLEARING.map((key) => [key, getStored(key)] as const)
+  // what the user wrote and could not send is no cache
+  const drafts = kit.storage.keys().filter((key) => key.startsWith(DRAFT_PREFIX))
+  const kept = [...KEPT_THROUGH_CACHE_CLEARING, ...drafts].map((key) => [key, getStored(key)] as const)
   const hadPet = Boolean(getStored(STORAGE_KEYS.hasPetProfile))
   kit.storage.clear()
   for (const [key, value] of kept) if (value) setStored(key, value)

@@ -10,6 +10,7 @@ import { createBrowserMedia } from './media'
 import NetworkBar from './NetworkBar.vue'
 import { createBrowserNetwork } from './network'
 import { mountOverlay } from './overlay'
+import { createBrowserOutbox } from './outbox-store'
 import { createBrowserPhone } from './phone'
 import { createBrowserPush } from './push'
 import { createBrowserShare } from './share'
@@ -96,6 +97,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
     signin: createBrowserSignin({ baseUrl, standIns, appName: options.appName }),
     share: createBrowserShare(resolveSrc),
     events: createEventBus(),
-    http: createBrowserHttp()
+    http: createBrowserHttp(),
+    outbox: createBrowserOutbox()
   }
 }

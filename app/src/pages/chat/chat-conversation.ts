@@ -1,24 +1,26 @@
 // One conversation's messages: the first page and older ones, polling every 5 s while the screen is
-// shown (and at once on a push for it), and sending text, pictures and recordings with a local
-// bubble that is confirmed or marked failed.
-import { ref } from 'vue'
+// shown (and at once on a push for it), and sending text, pictures and recordings through the
+// outbox, whose waiting messages show as bubbles after the stored ones.
+import { computed, ref } from 'vue'
 import type { ChatPeer } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import * as chat from '@/services/chat'
-import { randomToken, uploadImage } from '@/utils/upload'
+import { appendSent, mergePoll, prependOlder, toShownMessages, type ShownMessage } from './chat-detail'
 import {
-  TEMP_ID_PREFIX,
-  confirmLocal,
-  markFailed,
-  mergePoll,
-  prependOlder,
-  toShownMessages,
-  voiceCloudPath,
-  voiceContentText,
-  type ShownMessage
-} from './chat-detail'
+  deleteQueued,
+  enqueueMessage,
+  flushOutbox,
+  onOutboxSent,
+  outboxState,
+  queuedIn,
+  resendMessage,
+  type QueuedInput,
+  type QueuedMessage,
+  type SentMessage
+} from './outbox'
 
 export const POLL_INTERVAL = 5000
+export const OFFLINE_SEND_TEXT = '网络不可用，消息将在联网后发出'
 
 /** the other member as the last first-page load gave them; empty before it */
 export type OtherUser = Partial<ChatPeer>
@@ -40,7 +42,6 @@ export function useChatConversation(options: ConversationOptions) {
   let pollTimer: ReturnType<typeof setInterval> | null = null
   let polling = false
   let pollAgain = false
-  let lastTempTime = 0
 
   const convert = (list: unknown) => toShownMessages(list, options.ownAvatar())
 
@@ -99,6 +100,8 @@ export function useChatConversation(options: ConversationOptions) {
         try {
           const answer = await chat.getChatMessages({ conversationId: id, page: 1, pageSize: chat.CHAT_MESSAGES_PAGE_SIZE })
           if (id !== conversationId.value) return
+          // the cloud answers again: what still waits may go now
+          if (queuedIn(id).some((m) => !m.failed)) void flushOutbox()
           if (answer?.otherUser) otherUser.value = answer.otherUser
           const merged = mergePoll(messages.value, convert(answer?.list))
           if (merged.messages) {
@@ -129,85 +132,101 @@ export function useChatConversation(options: ConversationOptions) {
     pollTimer = setInterval(() => void poll(), POLL_INTERVAL)
   }
 
-  /** "temp_" and the time; two bubbles made within one millisecond still get ids of their own. */
-  function tempId(): string {
-    lastTempTime = Math.max(Date.now(), lastTempTime + 1)
-    return `${TEMP_ID_PREFIX}${lastTempTime}`
-  }
-
-  function appendLocal(fields: Pick<ShownMessage, 'content' | 'type'> & Partial<ShownMessage>): ShownMessage {
-    const local: ShownMessage = {
-      _id: tempId(),
+  function bubbleOf(item: QueuedMessage): ShownMessage {
+    return {
+      _id: item.key,
+      content: item.type === 'text' ? item.text : item.fileId || item.filePath,
+      type: item.type,
       isMine: true,
       avatar: options.ownAvatar(),
-      time: new Date().toISOString(),
+      time: new Date(item.createdAt).toISOString(),
       senderId: '',
-      sending: true,
-      ...fields
+      ...(item.type === 'voice' ? { voiceDuration: item.voiceDuration } : {}),
+      sending: !item.failed,
+      failed: Boolean(item.failed),
+      ...(item.failed ? { failReason: item.failed } : {})
     }
-    messages.value = [...messages.value, local]
-    options.scrollToBottom()
-    return local
   }
 
-  // The key makes a send that reached the cloud but whose answer was lost store one message only.
-  const clientKeyOf = (local: ShownMessage) => `${local._id}_${randomToken(6)}`
+  /** what is shown: the stored messages, then this conversation's waiting ones in the order written */
+  const shown = computed(() => [...messages.value, ...queuedIn(conversationId.value).map(bubbleOf)])
 
-  /** Answers whether the text went out; the input is cleared as soon as the bubble shows. */
-  async function sendText(input: string): Promise<boolean> {
-    const content = input.trim()
+  function onSent(sent: SentMessage): void {
+    if (sent.conversationId !== conversationId.value) return
+    // a poll may have brought it already: the cloud answers the same message for a repeated key
+    messages.value = appendSent(messages.value, {
+        _id: sent._id,
+        content: sent.content,
+        type: sent.type,
+        isMine: true,
+        avatar: options.ownAvatar(),
+        time: sent.createTime || new Date().toISOString(),
+        senderId: '',
+        ...(sent.voiceDuration !== undefined ? { voiceDuration: sent.voiceDuration } : {})
+    })
+    options.scrollToBottom()
+  }
+  const stopSentListener = onOutboxSent(onSent)
+
+  /** After a send was asked for: what the user learns when it did not go out. */
+  function reportSend(key: string): void {
+    const item = outboxState.items.find((m) => m.key === key)
+    if (!item) return
+    if (item.failed) kit.ui.toast({ title: item.failed, icon: 'none' })
+    else if (outboxState.unreachable) kit.ui.toast({ title: OFFLINE_SEND_TEXT, icon: 'none' })
+  }
+
+  /**
+   * Puts a message into the outbox and sends what waits in the background. Answers, once the message
+   * is safe on the phone, whether it is; when it is not, nothing was queued and the caller keeps what
+   * the user entered.
+   */
+  async function send(input: QueuedInput): Promise<boolean> {
     const id = conversationId.value
-    if (!content || !id) return false
-    const local = appendLocal({ content, type: 'text' })
+    if (!id) return false
+    let item: QueuedMessage
     try {
-      const answer = await chat.sendMessage({ conversationId: id, type: 'text', content, clientKey: clientKeyOf(local) })
-      messages.value = confirmLocal(messages.value, local._id, { _id: answer._id })
-      return true
+      item = await enqueueMessage(id, input)
     } catch (error) {
       console.error('发送失败:', error)
-      messages.value = markFailed(messages.value, local._id)
-      kit.ui.toast({ title: '发送失败', icon: 'none' })
+      kit.ui.toast({ title: error instanceof Error && error.message ? error.message : '发送失败', icon: 'none' })
       return false
     }
+    options.scrollToBottom()
+    void flushOutbox().then(() => reportSend(item.key))
+    return true
   }
 
-  async function sendImage(localPath: string): Promise<void> {
-    const id = conversationId.value
-    if (!id) return
-    const local = appendLocal({ content: localPath, type: 'image' })
-    try {
-      const fileId = await uploadImage(localPath, 'chat-images')
-      const answer = await chat.sendMessage({ conversationId: id, type: 'image', content: fileId, clientKey: clientKeyOf(local) })
-      messages.value = confirmLocal(messages.value, local._id, { _id: answer._id, content: fileId })
-    } catch (error) {
-      console.error('发送图片失败:', error)
-      messages.value = markFailed(messages.value, local._id)
-    }
+  function sendText(input: string): Promise<boolean> {
+    const text = input.trim()
+    if (!text) return Promise.resolve(false)
+    return send({ type: 'text', text })
   }
 
-  async function uploadRecording(filePath: string): Promise<string> {
-    if (!filePath) throw new Error('录音文件不存在')
-    const upload = kit.cloud.uploadFile
-    if (typeof upload !== 'function') throw new Error('当前环境不支持语音上传')
-    const answer = await upload.call(kit.cloud, { filePath, cloudPath: voiceCloudPath(filePath) })
-    const fileId = answer?.fileID || answer?.fileId
-    if (!fileId) throw new Error('语音上传失败')
-    return fileId
+  function sendImage(filePath: string): Promise<boolean> {
+    return send({ type: 'image', filePath })
   }
 
-  /** Fails with the text to show; the bubble stays, marked failed. */
+  /** Fails with the text to show when the recording could not be kept. */
   async function sendVoice(filePath: string, durationMs: number): Promise<void> {
-    const id = conversationId.value
-    if (!id) return
-    const local = appendLocal({ content: filePath, type: 'voice', voiceDuration: durationMs })
-    try {
-      const fileId = await uploadRecording(filePath)
-      const answer = await chat.sendMessage({ conversationId: id, type: 'voice', content: voiceContentText(fileId, durationMs), clientKey: clientKeyOf(local) })
-      messages.value = confirmLocal(messages.value, local._id, { _id: answer._id, content: fileId, voiceDuration: durationMs })
-    } catch (error) {
-      messages.value = markFailed(messages.value, local._id)
-      throw error
-    }
+    if (!conversationId.value) return
+    if (!filePath) throw new Error('录音文件不存在')
+    if (!(await send({ type: 'voice', filePath, voiceDuration: durationMs }))) throw new Error('发送语音失败')
+  }
+
+  /** A failed bubble goes again. */
+  async function resend(key: string): Promise<void> {
+    await resendMessage(key)
+    reportSend(key)
+  }
+
+  /** Opening the conversation: what waits from before (also from a closed app) goes now. */
+  function sendWaiting(): void {
+    void flushOutbox()
+  }
+
+  function release(): void {
+    stopSentListener()
   }
 
   /** Empties the caller's side of the history; fails with the envelope's error. */
@@ -232,9 +251,14 @@ export function useChatConversation(options: ConversationOptions) {
     startPolling,
     stopPolling,
     markRead,
+    shown,
     sendText,
     sendImage,
     sendVoice,
+    resend,
+    deleteQueued,
+    sendWaiting,
+    release,
     clearHistory
   }
 }

@@ -3,7 +3,7 @@ import { createTestKit, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
 import { handlePushMessage } from '@/utils/push'
 import {
-  confirmLocal,
+  appendSent,
   dayDividerText,
   mergePoll,
   parseVoiceContent,
@@ -127,10 +127,10 @@ describe('merging a poll into what is shown', () => {
     expect(messages!.map((m) => m._id)).toEqual(['m40', 'm41', 'temp_1'])
   })
 
-  it('lets a confirmed bubble go when a poll brought its message already', () => {
-    const list = [...shown([1, 2]), local('temp_5', { sending: true, failed: false })]
-    expect(confirmLocal(list, 'temp_5', { _id: 'm2' }).map((m) => m._id)).toEqual(['m1', 'm2'])
-    expect(confirmLocal(list, 'temp_5', { _id: 'm9' }).at(-1)).toMatchObject({ _id: 'm9', sending: false, failed: false })
+  it('adds a delivered message once, also when a poll brought it already', () => {
+    const list = shown([1, 2])
+    expect(appendSent(list, { ...local('m2'), failed: false }).map((m) => m._id)).toEqual(['m1', 'm2'])
+    expect(appendSent(list, { ...local('m9'), failed: false }).map((m) => m._id)).toEqual(['m1', 'm2', 'm9'])
   })
 })
 
@@ -278,8 +278,9 @@ describe('conversation screen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await h.type('[data-test="text-input"]', '在吗')
     await h.tap('[data-test="send"]')
-    expect(h.record.toasts.map((t) => t.title)).toEqual(['对方暂时无法接收消息', '发送失败'])
-    expect(h.find('[data-test="failed"]')!.textContent).toBe('发送失败')
+    expect(h.record.toasts.map((t) => t.title)).toEqual(['对方暂时无法接收消息'])
+    expect(h.find('[data-test="failed"]')!.textContent).toBe('发送失败，点击重发')
+    expect(h.find('[data-test="fail-reason"]')!.textContent).toBe('对方暂时无法接收消息')
 
     vi.advanceTimersByTime(5000)
     await h.flush()
@@ -303,16 +304,17 @@ describe('conversation screen', () => {
     expect(h.record.uploads[0].cloudPath).toMatch(/^chat-images\/\d+_[0-9a-z]+\.jpg$/)
     expect(calls(h, 'sendMessage')[0].data.params).toMatchObject({ type: 'image', content: `cloud://${h.record.uploads[0].cloudPath}` })
 
-    // agreed once: asked no more; a failed upload marks the bubble without a toast of the page
+    // agreed once: asked no more; an upload that cannot reach the cloud keeps the picture waiting
     h.script.chooseImage(['blob:test/dog.jpg'])
     h.script.upload(() => {
       throw new Error('uploadFile:fail network')
     })
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     await h.tap('[data-test="send-image"]')
     expect(h.record.confirms).toHaveLength(2)
-    expect(h.findAll('[data-test="failed"]')).toHaveLength(1)
-    expect(h.record.toasts.at(-1)!.title).toBe('需要同意相册/相机使用说明才能发图')
+    expect(h.findAll('[data-test="failed"]')).toHaveLength(0)
+    expect(h.findAll('[data-test="sending"]')).toHaveLength(1)
+    expect(h.record.toasts.at(-1)!.title).toBe('网络不可用，消息将在联网后发出')
   })
 
   it('copies text only', async () => {
@@ -320,10 +322,12 @@ describe('conversation screen', () => {
     const [text, image] = h.findAll('[data-test="bubble"]')
     text.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
     await h.flush()
+    expect(h.find('[data-test="delete"]')).toBeNull()
     await h.tap('[data-test="copy"]')
     image.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
     await h.flush()
-    await h.tap('[data-test="copy"]')
+    expect(h.find('[data-test="copy"]')).toBeNull()
+    await h.tap('[data-test="message-menu"]')
     expect(h.record.clipboard).toEqual(['消息1'])
     expect(h.record.toasts.map((t) => t.title)).toEqual(['已复制'])
     expect(h.find('[data-test="message-menu"]')).toBeNull()
@@ -441,5 +445,92 @@ describe('conversation menu', () => {
       '/pages/mine/feedback?type=complaint&targetUserId=u2&conversationId=c%2F1',
       '/pages/friends/friend-space?id=u2'
     ])
+  })
+})
+
+describe('messages that wait in the outbox', () => {
+  const bubbles = (h: AppHarness) =>
+    h.findAll('[data-test="message"]').map((el) => {
+      const text = el.querySelector('.chat-text')?.textContent ?? el.dataset.type
+      const state = el.querySelector('[data-test="sending"]') ? '发送中' : el.querySelector('[data-test="failed"]') ? '失败' : ''
+      return `${text}${state ? ` ${state}` : ''}`
+    })
+
+  it('shows texts sent offline as "发送中" in order after the stored ones, and sends them when the network is back', async () => {
+    const h = await openChat({ messages: [record(1)] })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.script.cloud('chat-center', 'sendMessage', () => {
+      throw new Error('request:fail Failed to fetch')
+    })
+    for (const text of ['第一条', '第二条']) {
+      await h.type('[data-test="text-input"]', text)
+      await h.tap('[data-test="send"]')
+    }
+    expect(bubbles(h)).toEqual(['消息1', '第一条 发送中', '第二条 发送中'])
+    expect(h.find<HTMLInputElement>('[data-test="text-input"]')!.value).toBe('')
+    expect(h.record.toasts.map((t) => t.title)).toContain('网络不可用，消息将在联网后发出')
+    expect(h.record.loading).toEqual([])
+
+    let stored = 200
+    h.script.cloud('chat-center', 'sendMessage', () => ({ code: 0, data: { _id: `s${++stored}`, createTime: Date.now() } }))
+    h.kit.goOnline()
+    await h.flush()
+    expect(bubbles(h)).toEqual(['消息1', '第一条', '第二条'])
+    expect(ids(h)).toEqual(['m1', 's201', 's202'])
+  })
+
+  it('keeps the text in the input when the phone cannot store it', async () => {
+    const h = await openChat({ messages: [] })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.kit.outbox.put = () => Promise.reject(new Error('QuotaExceededError'))
+    await h.type('[data-test="text-input"]', '别丢')
+    await h.tap('[data-test="send"]')
+    expect(h.find<HTMLInputElement>('[data-test="text-input"]')!.value).toBe('别丢')
+    expect(h.record.toasts.at(-1)!.title).toBe('消息保存失败，请重试')
+    expect(calls(h, 'sendMessage')).toEqual([])
+  })
+
+  it('resends a failed bubble on a tap, with the same key, and deletes one on a long press', async () => {
+    const h = await openChat({ messages: [] })
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    h.script.cloud('chat-center', 'sendMessage', { code: 403, message: '对方暂时无法接收消息' })
+    for (const text of ['一', '二']) {
+      await h.type('[data-test="text-input"]', text)
+      await h.tap('[data-test="send"]')
+    }
+    expect(bubbles(h)).toEqual(['一 失败', '二 失败'])
+
+    h.script.cloud('chat-center', 'sendMessage', { code: 0, data: { _id: 's9', createTime: Date.now() } })
+    await h.tap(h.findAll('[data-test="failed"]')[0])
+    expect(bubbles(h)).toEqual(['一', '二 失败'])
+    const keys = calls(h, 'sendMessage').map((c) => (c.data.params as { clientKey: string }).clientKey)
+    expect(keys[2]).toBe(keys[0])
+
+    h.findAll('[data-test="bubble"]')[1].dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
+    await h.flush()
+    await h.tap('[data-test="delete"]')
+    expect(bubbles(h)).toEqual(['一'])
+    expect(await h.kit.outbox.list('me')).toEqual([])
+  })
+
+  it('shows and sends on opening what a closed app left waiting', async () => {
+    const kit = createTestKit({ storage: { uni_id_token: 't', user_info: ME } })
+    const put = (n: number, text: string, group = 'c1') =>
+      kit.outbox.put({ owner: 'me', key: `temp_${n}_k`, group, seq: n, createdAt: Date.now(), data: { type: 'text', text } })
+    await put(2, '晚一点')
+    await put(1, '早一点')
+    await put(3, '别的会话', 'c2')
+    scriptChat(kit, { messages: [record(1)] })
+    const gate: Array<() => void> = []
+    kit.script.cloud('chat-center', 'sendMessage', (p) => new Promise((resolve) => gate.push(() => resolve({ code: 0, data: { _id: `s-${p.clientKey}`, createTime: Date.now() } }))))
+    const h = await openScreen('/pages/chat/chat-detail?id=c1', { kit })
+    expect(bubbles(h)).toEqual(['消息1', '早一点 发送中', '晚一点 发送中'])
+    while (gate.length) {
+      gate.shift()!()
+      await h.flush()
+    }
+    expect(bubbles(h)).toEqual(['消息1', '早一点', '晚一点'])
+    expect(calls(h, 'sendMessage').map((c) => (c.data.params as { content: string }).content)).toEqual(['早一点', '晚一点', '别的会话'])
   })
 })

@@ -20,6 +20,8 @@ export interface ShownMessage {
   voiceDuration?: number
   sending?: boolean
   failed?: boolean
+  /** why the cloud refused a failed message */
+  failReason?: string
 }
 
 export interface VoiceParts {
@@ -135,21 +137,9 @@ export function prependOlder(shown: ShownMessage[], older: ShownMessage[]): Show
   return [...older.filter((m) => !ids.has(m._id)), ...shown]
 }
 
-/**
- * The local bubble confirmed with the stored message's id. When a poll has brought that message in
- * already, the bubble only leaves.
- */
-export function confirmLocal(shown: ShownMessage[], tempId: string, changes: Partial<ShownMessage> & { _id: string }): ShownMessage[] {
-  const index = shown.findIndex((m) => m._id === tempId)
-  if (index < 0) return shown
-  if (shown.some((m) => m._id === changes._id)) return shown.filter((_, i) => i !== index)
-  const next = shown.slice()
-  next[index] = { ...shown[index], ...changes, sending: false, failed: false }
-  return next
-}
-
-export function markFailed(shown: ShownMessage[], tempId: string): ShownMessage[] {
-  return shown.map((m) => (m._id === tempId ? { ...m, sending: false, failed: true } : m))
+/** A message the outbox delivered joins the stored ones, unless a poll has brought it in already. */
+export function appendSent(shown: ShownMessage[], sent: ShownMessage): ShownMessage[] {
+  return shown.some((m) => m._id === sent._id) ? shown : [...shown, sent]
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestKit, type TestKit } from '@test/kit'
+import { createTestKit, kitFail, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
 import type { RecordingResult } from '@/kit/types'
 
@@ -181,14 +181,14 @@ describe('hold to talk', () => {
     expect(sends(h)).toHaveLength(1)
   })
 
-  it('leaves a failed bubble and the reason when the upload fails', async () => {
+  it('leaves a failed bubble and the reason when the cloud refuses the upload', async () => {
     const h = await ready()
     h.script.upload(() => {
-      throw new Error('文件过大')
+      throw kitFail('uploadFile:fail 文件过大', 413)
     })
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await hold(h, 1500)
-    expect(toasts(h)).toEqual(['uploadFile:fail 文件过大'])
+    expect(toasts(h)).toEqual(['文件过大'])
     expect(h.find('[data-test="failed"]')).not.toBeNull()
     expect(sends(h)).toEqual([])
   })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestKit, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
 import { likeCountAfter, postView } from './post-detail'
@@ -181,6 +181,29 @@ describe('post detail screen', () => {
     expect(calls(h, 'createComment')).toEqual([])
     expect(h.findAll('[data-test="remove-picture"]')).toHaveLength(1)
     expect(h.find<HTMLInputElement>('[data-test="comment-input"]')?.value).toBe('看图')
+  })
+
+  it('keeps a comment that could not be sent for this post\'s next opening, and drops it once sent', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const kit = postKit({ comments: [comment('c1')] })
+    kit.script.cloud('discover-center', 'createComment', () => {
+      throw new Error('request:fail Failed to fetch')
+    })
+    const h = await openScreen(URL, { kit })
+    await h.tap('[data-test="comment-reply"]')
+    await h.type('[data-test="comment-input"]', '说得对')
+    await h.tap('[data-test="comment-send"]')
+    await h.kit.pages.back()
+    await h.open('/pages/discover/post-detail?id=p2')
+    expect(h.find<HTMLInputElement>('[data-test="comment-input"]')?.value).toBe('')
+    await h.open(URL)
+    expect(h.find<HTMLInputElement>('[data-test="comment-input"]')?.value).toBe('说得对')
+    expect(h.find<HTMLInputElement>('[data-test="comment-input"]')?.placeholder).toBe('回复 评论者c1')
+
+    kit.script.cloud('discover-center', 'createComment', { code: 0, data: comment('c2') })
+    await h.tap('[data-test="comment-send"]')
+    expect(calls(h, 'createComment').at(-1)!.data.params).toMatchObject({ content: '说得对', replyTo: 'u-c1' })
+    expect(kit.storage.get('draft:comment:me:p1')).toBe('')
   })
 
   it('a post that fails to load toasts "加载失败" and shows the empty comments', async () => {

@@ -156,6 +156,44 @@ describe('publishing a post', () => {
     expect(app.kit.pages.stack().at(-1)?.route).toBe('pages/discover/publish-post')
   })
 
+  it('keeps a post that could not be sent for the next opening, per account, until it is sent', async () => {
+    const app = await openEditor()
+    await app.type('[data-test="publish-text"]', '没发出去')
+    app.script.chooseImage(['blob:test/1.jpg', 'blob:test/2.jpg'])
+    await app.tap('[data-test="publish-add"]')
+    app.script.upload((cloudPath, filePath) => {
+      if (filePath === 'blob:test/2.jpg') throw new Error('network')
+      return `cloud://${cloudPath}`
+    })
+    await app.tap('[data-test="publish-send"]')
+    await app.kit.pages.back()
+    await app.open('/pages/discover/publish-post')
+    expect(app.find<HTMLTextAreaElement>('[data-test="publish-text"]')?.value).toBe('没发出去')
+    const shown = () => app.findAll<HTMLImageElement>('.publish__grid img, [data-test="publish-picture"] img').map((img) => img.getAttribute('src'))
+    expect(shown()).toHaveLength(2)
+
+    // after a restart the page's own picture paths are gone; the text and the uploaded picture stay
+    const key = 'draft:post:u1:new'
+    app.kit.storage.set(key, { ...(app.kit.storage.get(key) as object), session: 'an earlier page' })
+    await app.kit.pages.back()
+    await app.open('/pages/discover/publish-post')
+    expect(app.find<HTMLTextAreaElement>('[data-test="publish-text"]')?.value).toBe('没发出去')
+    expect(shown()).toHaveLength(1)
+    expect(shown()[0]).toContain('/files/posts/')
+
+    const kept = app.kit.storage.get(key)
+    app.script.cloud('discover-center', 'createPost', { code: 0, data: { postId: 'new' } })
+    await app.tap('[data-test="publish-send"]')
+    expect(calls(app, 'createPost')[0]).toMatchObject({ content: '没发出去' })
+    expect(app.kit.storage.get(key)).toBe('')
+
+    // another account on the phone sees nothing of a kept draft
+    app.unmount()
+    const other = await mountApp({ storage: { ...SIGNED_IN, user_info: { _id: 'u2', nickname: '别人' }, [key]: kept }, screens: SCREENS })
+    await other.open('/pages/discover/publish-post')
+    expect(other.find<HTMLTextAreaElement>('[data-test="publish-text"]')?.value).toBe('')
+  })
+
   it('with 7 pictures the chooser allows 2, with 9 the add tile is gone; the counter warns above 450', async () => {
     const app = await openEditor()
     app.script.chooseImage(Array.from({ length: 7 }, (_, i) => `blob:test/${i}.jpg`))

@@ -125,6 +125,10 @@ function watchOnline(store: OutboxKit): void {
   if (onlineWatched.has(store)) return
   onlineWatched.add(store)
   store.onOnline(() => void flushOutbox())
+  // the cloud answering again after it was unreachable is a network coming back too
+  kit.network.onChange((state) => {
+    if (state === 'online') void flushOutbox()
+  })
 }
 
 const isExpired = (item: QueuedMessage, now: number) => now - item.createdAt > OUTBOX_MAX_AGE_MS

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { callWith, signUpOwner } from './support/app'
+import { expectAccessible } from './support/axe'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
@@ -92,6 +93,8 @@ describe('the route table', () => {
           expect.soft(text.length + media, `${route} shows nothing`).toBeGreaterThan(0)
           expect.soft(text, route).not.toMatch(/not found|页面不存在|找不到页面/)
           if (expectedText[route]) await expect.poll(async () => (await shown(page, route)).text, { timeout: 10000 }).toContain(expectedText[route])
+          // every screen, not only those a journey passes: nothing serious or critical for axe
+          await expectAccessible(page, `route-${route.replace(/\//g, '-')}`)
         } catch {
           missing.push(`${route} (at ${currentRoute(page) || page.url()})`)
         }

@@ -29,6 +29,8 @@ import type {
   PhoneKit,
   PickerColumnOptions,
   PushMessage,
+  WebPushState,
+  WebPushSubscriptionInfo,
   RecorderKit,
   RecorderOptions,
   RecordingResult,
@@ -66,6 +68,8 @@ export interface KitRecord {
   chooseImages: ChooseImageOptions[]
   previews: Array<{ urls: string[]; current?: number }>
   clipboard: string[]
+  /** every Web Push subscription asked of the device, with its options */
+  webPushRequests: Array<{ renew?: boolean }>
   keyboardHides: number
   locations: Array<{ type: string }>
   permissionRequests: string[]
@@ -123,6 +127,8 @@ export interface KitScript {
   weixin(answer: Answer<{ code?: string; authResult?: unknown; errMsg?: string }, void>): void
   weixinProfile(answer: Answer<{ nickName?: string; avatarUrl?: string }, void>): void
   pushClientId(answer: Answer<string, void>): void
+  /** the device's Web Push subscription (default: none, as without a service worker) and its state */
+  webPush(answer: Answer<WebPushSubscriptionInfo | null, { renew?: boolean }>, state?: WebPushState): void
   /** the handler of one service action; it answers, answers undefined, or throws (transport failure) */
   cloud(name: string, action: string, handler: CloudHandler | CloudAnswer): void
   /** upload answers: the file id for a cloud path, or throw; default "cloud://" + cloudPath */
@@ -247,6 +253,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     canvas: [],
     audio: [],
     channels: [],
+    webPushRequests: [],
     http: [],
     shares: [],
     univerify: { preLogins: 0, logins: [], closes: 0 },
@@ -282,6 +289,8 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
   let weixinScript: Answer<{ code?: string; authResult?: unknown; errMsg?: string }, void> | undefined
   let weixinProfileScript: Answer<{ nickName?: string; avatarUrl?: string }, void> | undefined
   let pushIdScript: Answer<string, void> | undefined
+  let webPushScript: Answer<WebPushSubscriptionInfo | null, { renew?: boolean }> | undefined
+  let webPushState: WebPushState = 'no-worker'
   let shareScript: Answer<void, Parameters<Kit['share']['shareWeixin']>[0]> | undefined
   const cloudHandlers = new Map<string, CloudHandler | CloudAnswer>()
   let uploadHandler: ((cloudPath: string, filePath: string) => MaybePromise<string>) | undefined
@@ -310,6 +319,10 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     weixin: (a) => void (weixinScript = a),
     weixinProfile: (a) => void (weixinProfileScript = a),
     pushClientId: (a) => void (pushIdScript = a),
+    webPush: (a, state) => {
+      webPushScript = a
+      if (state) webPushState = state
+    },
     cloud: (name, action, handler) => void cloudHandlers.set(`${name}/${action}`, handler),
     upload: (handler) => void (uploadHandler = handler),
     http: (handler) => void (httpHandler = handler),
@@ -671,7 +684,14 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       getClientId: () => answer<string, void>('getClientId', pushIdScript, undefined, () => 'test-push-cid'),
       onMessage: (fn) => void pushListeners.add(fn),
       offMessage: (fn) => void pushListeners.delete(fn),
-      channelManager: { setChannel: (channel) => void record.channels.push({ ...channel }) }
+      channelManager: { setChannel: (channel) => void record.channels.push({ ...channel }) },
+      webPush: {
+        subscription: (o = {}) => {
+          record.webPushRequests.push({ ...o })
+          return answer('webPush.subscription', webPushScript, o, () => null)
+        },
+        state: async () => webPushState
+      }
     },
 
     phone,

@@ -10,6 +10,7 @@ import { configurePasswordHashing } from './services/uni-id-co/passwords'
 import { createProviders } from './providers/create'
 import { createPgPushSignal } from './push/pg-signal'
 import { createPushHub } from './push/sse-hub'
+import { createWebPushSender } from './push/web-push'
 import { startReminderSweep, type ReminderSweep } from './services/activity-center/reminders'
 import { startOfflineTestSweep, type OfflineTestSweep } from './services/push-test-center/offline-tests'
 
@@ -58,7 +59,8 @@ export async function createContext(config: Config, overrides: Partial<AppContex
 // database, on a channel named after the schema the tables live in.
 async function createHub(ctx: AppContext) {
   const { perDevice, unboundGraceMs } = ctx.config.pushStreams
-  const deps = { db: () => ctx.db, now: () => ctx.now(), log: ctx.log, dialect: ctx.dialect, streams: { perDevice, unboundGraceMs } }
+  const webPush = createWebPushSender({ db: () => ctx.db, now: () => ctx.now(), log: ctx.log, config: ctx.config.webPush })
+  const deps = { db: () => ctx.db, now: () => ctx.now(), log: ctx.log, dialect: ctx.dialect, streams: { perDevice, unboundGraceMs }, webPush }
   if (ctx.dialect !== 'postgres' || !ctx.config.databaseUrl) return createPushHub(deps)
   const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(ctx.db)
   const schema = rows[0]?.schema ?? ''

@@ -80,6 +80,60 @@ export interface Config {
   passwordHashing: { concurrency: number; queue: number }
   /** cloud processes serving the one port (`auto` in the setting: one per core) */
   workers: number
+  webPush: WebPushConfig
+}
+
+export interface WebPushConfig {
+  /** VAPID key pair (base64url); both empty: a pair generated once and kept in the database settings */
+  publicKey: string
+  privateKey: string
+  /** contact of this installation for the push services: "mailto:…" or an https address */
+  subject: string
+  /** push service hosts subscriptions may name ("fcm.googleapis.com", ".push.apple.com" for any below it); "*" any public host */
+  hosts: string[]
+  /** http://127.0.0.1 and http://localhost endpoints too (tests, never production) */
+  allowLoopback: boolean
+  /** how long a push service keeps a message for a phone that is off, in seconds */
+  ttlSeconds: number
+  /** most time one push service request may take, in ms */
+  timeoutMs: number
+}
+
+/** The push services of the common browsers: Chrome and Android, Firefox, Safari, Edge. */
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'android.googleapis.com', '.push.services.mozilla.com', '.push.apple.com', '.notify.windows.com']
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/
+
+function webPushConfig(env: Env, production: boolean): WebPushConfig {
+  const publicKey = text(env, 'WEB_PUSH_VAPID_PUBLIC_KEY', '')
+  const privateKey = text(env, 'WEB_PUSH_VAPID_PRIVATE_KEY', '')
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('settings WEB_PUSH_VAPID_PUBLIC_KEY and WEB_PUSH_VAPID_PRIVATE_KEY must be set together')
+  // an uncompressed P-256 point is 65 bytes (87 characters), the private key 32 bytes (43 characters)
+  if (publicKey && (!BASE64URL.test(publicKey) || Buffer.from(publicKey, 'base64url').length !== 65)) throw new Error('setting WEB_PUSH_VAPID_PUBLIC_KEY must be a base64url P-256 public key (65 bytes)')
+  if (privateKey && (!BASE64URL.test(privateKey) || Buffer.from(privateKey, 'base64url').length !== 32)) throw new Error('setting WEB_PUSH_VAPID_PRIVATE_KEY must be a base64url P-256 private key (32 bytes)')
+  const subject = text(env, 'WEB_PUSH_SUBJECT', 'mailto:push@zibbly.invalid')
+  if (!/^mailto:[^\s@]+@[^\s@]+$/.test(subject) && !/^https:\/\/[^\s/]+/.test(subject)) throw new Error(`setting WEB_PUSH_SUBJECT must be "mailto:someone@example.com" or an https address, got "${subject}"`)
+  const hostsText = text(env, 'WEB_PUSH_HOSTS', '')
+  const hosts = hostsText
+    ? hostsText
+        .split(',')
+        .map((host) => host.trim().toLowerCase())
+        .filter(Boolean)
+    : DEFAULT_WEB_PUSH_HOSTS
+  for (const host of hosts) {
+    if (host !== '*' && !/^\.?[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host)) throw new Error(`setting WEB_PUSH_HOSTS must list host names separated by commas, got "${host}"`)
+  }
+  const allowLoopback = flag(env, 'WEB_PUSH_ALLOW_LOOPBACK', false)
+  if (allowLoopback && production) throw new Error('setting WEB_PUSH_ALLOW_LOOPBACK is refused in production')
+  return {
+    publicKey,
+    privateKey,
+    subject,
+    hosts,
+    allowLoopback,
+    ttlSeconds: bounded(env, 'WEB_PUSH_TTL_SECONDS', 24 * 3600, 0, 28 * 24 * 3600),
+    timeoutMs: bounded(env, 'WEB_PUSH_TIMEOUT_MS', 10_000, 500, 120_000)
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -235,6 +289,7 @@ export function loadConfig(env: Env = process.env): Config {
       queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
     },
     workers: workerCount(env, 'WORKERS'),
+    webPush: webPushConfig(env, production),
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

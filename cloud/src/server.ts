@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './security-headers'
 import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
 import { pushEventData, type PushStream } from './push/hub'
 import { registerPushAckRoute } from './push/ack-route'
+import { registerWebPushKeyRoute } from './push/web-push-route'
 import type { ServiceDef } from './services/define'
 import { createResolveCaller, SERVICES } from './services'
 
@@ -181,6 +182,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
   })
 
   registerPushAckRoute(app, ctx)
+  registerWebPushKeyRoute(app, ctx)
 
   registerMapConfig(app, ctx)
   registerDevRoutes(app, ctx)

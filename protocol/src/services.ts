@@ -37,6 +37,12 @@ export interface NotificationSettings {
   [kind: string]: boolean | string
 }
 
+/** A browser's Web Push subscription: its push service address and its keys (base64url). */
+export interface WebPushSubscriptionRecord {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface UniIdCo {
   loginByUniverify: { params: { access_token: string; openid: string }; result: LoginResult }
   loginByWeixin: {
@@ -70,6 +76,8 @@ export interface UniIdCo {
   /** `cid`: this device's push client id, unbound from the account with the session */
   logout: { params: { cid?: string }; result: Empty }
   bindPushClientId: { params: { cid: string }; result: Empty }
+  /** binds the device of `cid` like bindPushClientId, and keeps the browser's Web Push subscription for it */
+  bindPushSubscription: { params: { cid: string; subscription: WebPushSubscriptionRecord }; result: Empty }
   updateNotificationSettings: { params: { settings: NotificationSettings }; result: Empty }
 }
 

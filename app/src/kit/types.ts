@@ -377,10 +377,35 @@ export interface NotificationChannel {
   lockscreenVisibility: number
 }
 
+/** A browser's Web Push subscription: its push service address and keys (base64url). */
+export interface WebPushSubscriptionInfo {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/**
+ * Where Web Push stands on this device: not offered by the platform, notifications not (yet)
+ * allowed, no service worker to receive it, or ready with a subscription (or without one yet).
+ */
+export type WebPushState = 'unsupported' | 'not-allowed' | 'no-worker' | 'subscribed' | 'not-subscribed'
+
+/** Notifications while the app is closed, through the platform's push service. */
+export interface WebPushKit {
+  /**
+   * the device's subscription made with the cloud's key (made now when there is none, or when
+   * `renew` asks for a fresh address); null while notifications are not allowed or no service
+   * worker runs
+   */
+  subscription(options?: { renew?: boolean }): Promise<WebPushSubscriptionInfo | null>
+  state(): Promise<WebPushState>
+}
+
 export interface PushKit {
   getClientId(): Promise<string>
   onMessage(fn: (message: PushMessage) => void): void
   offMessage(fn: (message: PushMessage) => void): void
+  /** absent where the platform has no push service of its own for a closed app */
+  webPush?: WebPushKit
   /** absent where the platform has no notification channels */
   channelManager?: {
     setChannel(channel: NotificationChannel): void

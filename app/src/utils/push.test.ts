@@ -71,6 +71,48 @@ describe('push registration', () => {
     expect(bindCalls(tk)).toHaveLength(1)
     expect(tk.record.toasts).toEqual([])
   })
+
+  it('binds the Web Push subscription with the client id once signed in; an address another account holds is renewed once', async () => {
+    const tk = createTestKit()
+    const subscription = (n: number) => ({ endpoint: `https://fcm.googleapis.com/fcm/send/${n}`, keys: { p256dh: 'p', auth: 'a' } })
+    let made = 1
+    tk.script.pushClientId('cid-1')
+    tk.script.webPush((o) => (o.renew ? subscription(++made) : subscription(made)))
+    tk.script.cloud('uni-id-co', 'bindPushClientId', { code: 0, data: {} })
+    const answers = [{ code: 409, message: '该设备已绑定其他账号' }, { code: 0, data: {} }]
+    tk.script.cloud('uni-id-co', 'bindPushSubscription', () => answers.shift() ?? { code: 0, data: {} })
+    const webPushCalls = () => tk.record.cloudCalls.filter((c) => c.data.action === 'bindPushSubscription').map((c) => c.data.params)
+
+    await initPush()
+    expect(webPushCalls()).toEqual([])
+    tk.storage.set('uni_id_token', 't')
+    await syncPushClientId()
+    expect(webPushCalls()).toEqual([
+      { cid: 'cid-1', subscription: subscription(1) },
+      { cid: 'cid-1', subscription: subscription(2) }
+    ])
+    expect(tk.record.webPushRequests).toEqual([{}, { renew: true }])
+    // an unchanged address is not bound again on the next start; a changed one is
+    await initPush()
+    expect(webPushCalls()).toHaveLength(2)
+    made = 5
+    await initPush()
+    expect(webPushCalls().at(-1)).toEqual({ cid: 'cid-1', subscription: subscription(5) })
+    expect(tk.record.toasts).toEqual([])
+  })
+
+  it('without notification permission or service worker nothing is bound, and a failed subscription is only logged', async () => {
+    const tk = createTestKit({ storage: { uni_id_token: 't' } })
+    tk.script.pushClientId('cid-1')
+    tk.script.cloud('uni-id-co', 'bindPushClientId', { code: 0, data: {} })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await initPush()
+    tk.script.webPush(() => kitFail('webPush:fail no server key (503)'))
+    await initPush()
+    expect(tk.record.cloudCalls.filter((c) => c.data.action === 'bindPushSubscription')).toEqual([])
+    expect(warn.mock.calls.some(([text]) => text === '系统通知订阅失败:')).toBe(true)
+    warn.mockRestore()
+  })
 })
 
 describe('push messages', () => {

@@ -1,11 +1,12 @@
 // Push registration: notification permission and channel, the device's push client id bound to the
-// signed-in account, and routing of tapped and received push messages.
-import { routes } from '@/routes'
+// signed-in account (with the device's Web Push subscription, so a closed app still shows
+// notifications), and routing of tapped and received push messages.
 import type { PushPayload } from '@zibbly/protocol'
 import { kit } from '@/kit'
-import type { NotificationChannel, PushKit, PushMessage } from '@/kit/types'
+import type { NotificationChannel, PushKit, PushMessage, WebPushSubscriptionInfo } from '@/kit/types'
 import { DEEP_LINK_MAX_RETRIES, DEEP_LINK_RETRY_DELAY, entryRouteReady } from './deep-link'
-import { callCloud } from './request'
+import { callCloud, CloudCallError } from './request'
+import { pushRouteOf } from './push-route'
 import { readToken } from './storage'
 
 export const PUSH_CHANNEL: NotificationChannel = {
@@ -25,6 +26,8 @@ interface PushState {
   push: PushKit
   initialised: boolean
   cachedClientId: string
+  /** the Web Push address last bound with the cached client id, so an unchanged one is not bound again */
+  boundEndpoint: string
   /** a tapped notification waiting for the entry route (the newest replaces an older one) */
   pendingClick: { payload: PushPayload | null; retries: number; timer: ReturnType<typeof setTimeout> | null } | null
 }
@@ -35,7 +38,7 @@ let state: PushState | null = null
 function pushState(): PushState {
   if (!state || state.push !== kit.push) {
     if (state?.pendingClick?.timer) clearTimeout(state.pendingClick.timer)
-    state = { push: kit.push, initialised: false, cachedClientId: '', pendingClick: null }
+    state = { push: kit.push, initialised: false, cachedClientId: '', boundEndpoint: '', pendingClick: null }
   }
   return state
 }
@@ -66,7 +69,10 @@ function requestNotificationPermission(): void {
       return
     }
     Promise.resolve(request.call(kit.phone, NOTIFICATION_PERMISSION)).then(
-      (result) => console.log('通知权限申请结果:', result),
+      (result) => {
+        console.log('通知权限申请结果:', result)
+        if (result?.granted?.includes(NOTIFICATION_PERMISSION)) void syncWebPush()
+      },
       (error: unknown) => console.warn('通知权限申请失败:', error)
     )
   } catch (error) {
@@ -125,6 +131,8 @@ export async function initPush(): Promise<void> {
     }
   }
   await fetchPushClientId(0)
+  // notifications may have been allowed, or the service worker started, since the last time
+  await syncWebPush()
 }
 
 /** Asks for the client id; retries after 2 s, 4 s and 6 s. Reports only an id that changed. */
@@ -157,6 +165,43 @@ export async function reportPushClientId(clientId: string): Promise<void> {
     console.log('推送客户端ID绑定成功')
   } catch (error) {
     console.warn('推送客户端ID绑定失败:', error)
+    return
+  }
+  pushState().boundEndpoint = ''
+  await syncWebPush()
+}
+
+function bindSubscription(cid: string, subscription: WebPushSubscriptionInfo): Promise<unknown> {
+  return callCloud('uni-id-co', { action: 'bindPushSubscription', params: { cid, subscription } }, { showLoading: false, silent: true })
+}
+
+/**
+ * Binds the device's Web Push subscription to the signed-in account with the client id, so the
+ * cloud can reach the device while the app is closed. Nothing happens before notifications are
+ * allowed, without a service worker, or while nobody is signed in. An address the cloud keeps for
+ * another account's device (that account never signed out here) is given up for a fresh one.
+ * Failures are only logged.
+ */
+export async function syncWebPush(): Promise<void> {
+  const current = pushState()
+  const webPush = kit.push.webPush
+  const cid = current.cachedClientId
+  if (!webPush || !cid || !readToken()) return
+  try {
+    let subscription = await webPush.subscription()
+    if (!subscription || subscription.endpoint === current.boundEndpoint) return
+    try {
+      await bindSubscription(cid, subscription)
+    } catch (error) {
+      if (!(error instanceof CloudCallError) || error.code !== 409) throw error
+      subscription = await webPush.subscription({ renew: true })
+      if (!subscription) return
+      await bindSubscription(cid, subscription)
+    }
+    current.boundEndpoint = subscription.endpoint
+    console.log('系统通知订阅绑定成功')
+  } catch (error) {
+    console.warn('系统通知订阅失败:', error)
   }
 }
 
@@ -167,38 +212,7 @@ export async function syncPushClientId(): Promise<void> {
   else await fetchPushClientId(0)
 }
 
-export interface PushRoute {
-  kind: 'open' | 'switchTab' | 'toast'
-  /** the page address, or the toast's text */
-  target: string
-}
-
-function withId(page: (query: { id: string }) => string, id: unknown): string | null {
-  return typeof id === 'string' && id ? page({ id }) : null
-}
-
-/** Where a tapped notification leads. */
-export function pushRouteOf(payload: PushPayload | null | undefined): PushRoute {
-  const type = payload && typeof payload === 'object' ? payload.type : undefined
-  const open = (url: string | null, tab: string): PushRoute => (url ? { kind: 'open', target: url } : { kind: 'switchTab', target: tab })
-  switch (type) {
-    case 'newMessage':
-      return open(withId(routes.chatDetail, payload?.conversationId), routes.chatList())
-    case 'friendRequest':
-    case 'matchSuccess':
-      return { kind: 'switchTab', target: routes.chatList() }
-    case 'like':
-    case 'comment':
-      return open(withId(routes.postDetail, payload?.postId), routes.discover())
-    case 'activityJoin':
-    case 'activityReminder':
-      return open(withId(routes.activityDetail, payload?.activityId), routes.activityList())
-    case 'systemNotice':
-      return { kind: 'toast', target: '系统通知' }
-    default:
-      return { kind: 'switchTab', target: routes.match() }
-  }
-}
+export { pushRouteOf, type PushRoute } from './push-route'
 
 /**
  * Routes a tapped notification once the entry route has replaced the splash page (a page opened

@@ -18,6 +18,8 @@ export interface ClientIds {
   issue(): Promise<{ cid: string; deviceId: string }>
   /** the device id of a client id this installation issued; null for anything else */
   verify(cid: unknown): Promise<string | null>
+  /** the client id of a device id, for the device's own eyes only (inside an encrypted Web Push message) */
+  clientIdOf(deviceId: string): Promise<string>
 }
 
 export function createClientIds(db: () => Kysely<Database>, now: () => number): ClientIds {
@@ -54,6 +56,10 @@ export function createClientIds(db: () => Kysely<Database>, now: () => number): 
       // canonical spelling too, so exactly one text is accepted for a device
       if (given.length !== expected.length || !timingSafeEqual(given, expected) || given.toString('base64url') !== tag) return null
       return deviceId
+    },
+
+    async clientIdOf(deviceId) {
+      return `${deviceId}_${tagOf(await signingKey(), deviceId).toString('base64url')}`
     }
   }
 }

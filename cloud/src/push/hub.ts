@@ -16,6 +16,12 @@ export interface PushMessageBody {
 
 export type BindResult = 'bound' | 'invalid' | 'taken'
 
+/** A browser's Web Push subscription as the app hands it over (the keys base64url). */
+export interface WebPushSubscriptionInput {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 /** One connected device's stream, as the HTTP layer hands it to the hub. */
 export interface PushStream {
   /** writes one server-sent event (with the event's id, when given); false when the connection is gone */
@@ -34,17 +40,28 @@ export interface PushHub {
    * the record that caused it; answers the devices, for `deliverQueued` once `tx` has committed
    */
   queueWithin?(tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<string[]>
-  /** writes what is queued for these devices to their streams held by this process (after commit) */
-  deliverQueued?(devices: readonly string[]): Promise<void>
+  /**
+   * writes what is queued for these devices to their streams held by this process (after commit);
+   * the message of `taskId` for a device with no open stream anywhere goes out through Web Push
+   */
+  deliverQueued?(devices: readonly string[], taskId?: string): Promise<void>
   /**
    * binds the device of a client id issued by this cloud to a user: "invalid" for an id it never
    * issued, "taken" when the device is bound to another user (who has to sign out on it first);
    * binding a device to its own user again only marks it seen
    */
   bind(clientId: string, userId: string): Promise<BindResult>
-  /** forget the device's binding when it belongs to the user (sign-out); another user's binding stays */
+  /**
+   * binds the device of the client id to the user as `bind` does, then keeps the browser's Web Push
+   * subscription for the device (replacing an older one of it); "taken" as well when the
+   * subscription belongs to another account's device
+   */
+  bindWebPush?(clientId: string, userId: string, subscription: WebPushSubscriptionInput): Promise<BindResult>
+  /** the VAPID public key the app subscribes with; absent where Web Push is not set up */
+  webPushKey?(): Promise<string>
+  /** forget the device's binding (with its Web Push subscription) when it belongs to the user (sign-out); another user's binding stays */
   unbind(clientId: string, userId: string): Promise<void>
-  /** forget every device of a user with its queue (account closing), inside `db` when given */
+  /** forget every device of a user with its queue and Web Push subscriptions (account closing), inside `db` when given */
   unbindUser(userId: string, db?: Kysely<Database>): Promise<void>
   /**
    * a device connects with its previous client id (or none); a client id this cloud did not issue

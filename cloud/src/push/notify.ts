@@ -120,7 +120,7 @@ export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, use
     outcome,
     async deliver() {
       try {
-        await hub.deliverQueued!(devices)
+        await hub.deliverQueued!(devices, taskId)
       } catch (err) {
         // the message stays queued for the device's next connection
         ctx.log.warn('push delivery failed', { kind: message.payload.type, error: err instanceof Error ? err.message : String(err) })

@@ -5,16 +5,20 @@
 // announces the device id (see pg-signal.ts) and the process holding its stream claims the queued
 // rows and writes them out. The queue stays the single source for devices that are offline
 // everywhere. Each process also records which devices it holds a stream for (push_presence, see
-// presence.ts), so every process can tell who is online.
+// presence.ts), so every process can tell who is online. A device with no open stream anywhere and
+// a Web Push subscription gets the message through its browser's push service instead (see
+// web-push.ts), so a closed app shows it as a notification; only when the push service does not
+// take it does it wait in the queue.
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Logger } from '../context'
 import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
-import { QUEUE_KEEP_MS, type BindResult, type PushHub, type PushMessageBody, type PushStream } from './hub'
+import { QUEUE_KEEP_MS, type BindResult, type PushHub, type PushMessageBody, type PushStream, type WebPushSubscriptionInput } from './hub'
 import type { PushSignal } from './pg-signal'
 import { PRESENCE_REFRESH_MS, PRESENCE_STALE_MS } from './presence'
-import { deliveryQueued, markSent, recordDelivery, sweepTasks, type DeliveryChannel } from './tasks'
+import { deliveryQueued, markSent, recordDelivery, recordWebPushFailure, setDeliveryChannel, sweepTasks, type DeliveryChannel } from './tasks'
+import { webPushPayload, type WebPushSender, type WebPushSubscriptionTable } from './web-push'
 import '../db/tables/presence'
 
 export const QUEUE_MAX_PER_DEVICE = 100
@@ -42,6 +46,8 @@ export interface PushHubDeps {
   signal?: PushSignal
   /** streams one device may hold here, and how long a stream may stay unbound (default: no limits) */
   streams?: { perDevice: number; unboundGraceMs: number }
+  /** the channel of devices without an open stream; without it they wait for their next connection */
+  webPush?: WebPushSender
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err))
@@ -76,6 +82,10 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     await db.transaction().execute(async (tx) => {
       await tx
         .deleteFrom('push_queue')
+        .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('last_seen_time', '<', staleBefore))
+        .execute()
+      await tx
+        .deleteFrom('web_push_subscriptions')
         .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('last_seen_time', '<', staleBefore))
         .execute()
       await tx.deleteFrom('push_devices').where('last_seen_time', '<', staleBefore).execute()
@@ -176,6 +186,88 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       .limit(1)
       .executeTakeFirst()
     return row ? 'online' : 'offline'
+  }
+
+  /**
+   * The device's Web Push subscription when no stream of the device is open on any process (a
+   * fresh presence row counts wherever it was written); null when it has a stream or no subscription.
+   */
+  async function webPushTarget(db: Kysely<Database>, device: string): Promise<WebPushSubscriptionTable | null> {
+    if (!deps.webPush || connections.has(device)) return null
+    const present = await db
+      .selectFrom('push_presence')
+      .select('device_id')
+      .where('device_id', '=', device)
+      .where('seen_time', '>=', deps.now() - PRESENCE_STALE_MS)
+      .limit(1)
+      .executeTakeFirst()
+    if (present) return null
+    return (await db.selectFrom('web_push_subscriptions').selectAll().where('device_id', '=', device).executeTakeFirst()) ?? null
+  }
+
+  /**
+   * Hands one message to the device's push service. The delivery is on record as a Web Push one
+   * before the service worker can acknowledge it; accepted, it counts as sent; an address the
+   * service no longer knows (404, 410) is forgotten; any failure is kept for the task's report and
+   * answers false, so the caller queues the message for the device's next connection.
+   */
+  async function pushOut(subscription: WebPushSubscriptionTable, data: string, taskId: string | undefined): Promise<boolean> {
+    const db = deps.db()
+    const device = subscription.device_id
+    let message: Record<string, unknown>
+    try {
+      message = JSON.parse(data) as Record<string, unknown>
+    } catch {
+      return false
+    }
+    const cid = await clientIds.clientIdOf(device)
+    const payload = webPushPayload({ title: message.title, content: message.content, payload: message.payload, ...(taskId ? { taskId } : {}), cid })
+    if (taskId) await setDeliveryChannel(db, taskId, device, 'webpush', null)
+    const result = await deps.webPush!.deliver({ endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } }, payload)
+    const now = deps.now()
+    if (result.kind === 'sent') {
+      await db.updateTable('web_push_subscriptions').set({ last_used_time: now }).where('endpoint', '=', subscription.endpoint).execute()
+      if (taskId) await setDeliveryChannel(db, taskId, device, 'webpush', now)
+      return true
+    }
+    if (result.kind === 'gone') {
+      await db.deleteFrom('web_push_subscriptions').where('endpoint', '=', subscription.endpoint).where('device_id', '=', device).execute()
+      deps.log.info('web push subscription expired and removed', { status: result.status })
+    }
+    if (taskId) {
+      await setDeliveryChannel(db, taskId, device, 'offline', null)
+      const failure = result.kind === 'gone' ? { reasonCode: 'subscription_expired', reason: '系统通知订阅已失效，已删除' } : result
+      await recordWebPushFailure(db, taskId, device, failure.reasonCode, failure.reason, now)
+    }
+    return false
+  }
+
+  /**
+   * After the commit of a queued message: a device with no open stream anywhere takes it through
+   * Web Push instead. The queued rows of the task are claimed (deleted) first, so a device that
+   * connects meanwhile never gets the message twice; when the push service does not take it, the
+   * rows go back into the queue as they were.
+   */
+  async function webPushQueued(device: string, taskId: string): Promise<void> {
+    const db = deps.db()
+    const subscription = await webPushTarget(db, device)
+    if (!subscription) return
+    const claimed = await db.transaction().execute(async (tx) => {
+      let query = tx.selectFrom('push_queue').select(['id', 'message', 'create_time']).where('device_id', '=', device).where('task_id', '=', taskId).orderBy('id')
+      if (lockRows) query = query.forUpdate()
+      const rows = await query.execute()
+      if (rows.length === 0) return []
+      const removed = await tx.deleteFrom('push_queue').where('id', 'in', rows.map((row) => row.id)).executeTakeFirst()
+      return Number(removed.numDeletedRows) === rows.length ? rows : []
+    })
+    const first = claimed[0]
+    if (!first) return
+    if (await pushOut(subscription, first.message, taskId)) return
+    await db
+      .insertInto('push_queue')
+      .values(claimed.map((row) => ({ device_id: device, message: row.message, create_time: Number(row.create_time), task_id: taskId })))
+      .execute()
+    if (signal) await signal.announce(db, device)
   }
 
   async function hasQueued(device: string): Promise<boolean> {
@@ -281,7 +373,65 @@ export function createPushHub(deps: PushHubDeps): PushHub {
 
   async function forgetDevice(db: Kysely<Database>, device: string): Promise<void> {
     await db.deleteFrom('push_queue').where('device_id', '=', device).execute()
+    await db.deleteFrom('web_push_subscriptions').where('device_id', '=', device).execute()
     await db.deleteFrom('push_devices').where('device_id', '=', device).execute()
+  }
+
+  async function bindDevice(cid: string, userId: string): Promise<BindResult> {
+    const device = await clientIds.verify(cid)
+    if (!device) return 'invalid'
+    const now = deps.now()
+    return deps
+      .db()
+      .transaction()
+      .execute(async (tx) => {
+        const previous = await tx.selectFrom('push_devices').select(['user_id', 'last_seen_time']).where('device_id', '=', device).executeTakeFirst()
+        if (previous?.user_id === userId) {
+          await tx.updateTable('push_devices').set({ last_seen_time: now }).where('device_id', '=', device).execute()
+          return 'bound'
+        }
+        if (previous) {
+          // a device its user has not seen for 30 days is forgotten, swept or not
+          if (previous.last_seen_time >= now - DEVICE_KEEP_MS) return 'taken'
+          await forgetDevice(tx, device)
+        }
+        // of two accounts binding one free device at once, the first row wins
+        await tx
+          .insertInto('push_devices')
+          .values({ device_id: device, user_id: userId, create_time: now, last_seen_time: now })
+          .onConflict((oc) => oc.column('device_id').doNothing())
+          .execute()
+        const owner = await tx.selectFrom('push_devices').select('user_id').where('device_id', '=', device).executeTakeFirst()
+        return owner?.user_id === userId ? 'bound' : 'taken'
+      })
+  }
+
+  /**
+   * One subscription a device: a new address of the device replaces its old one. An address held
+   * by another device of the same user moves here (the browser was given a new client id); one
+   * held by another account's device stays there until that account signs out on it, or its
+   * device is forgotten. The browser then subscribes afresh, which makes a new address.
+   */
+  async function saveSubscription(device: string, userId: string, subscription: WebPushSubscriptionInput): Promise<BindResult> {
+    const now = deps.now()
+    return deps
+      .db()
+      .transaction()
+      .execute(async (tx) => {
+        const holder = await tx.selectFrom('web_push_subscriptions').select(['device_id', 'user_id']).where('endpoint', '=', subscription.endpoint).executeTakeFirst()
+        if (holder && holder.user_id !== userId) {
+          const owner = await tx.selectFrom('push_devices').select('user_id').where('device_id', '=', holder.device_id).executeTakeFirst()
+          if (owner) return 'taken'
+        }
+        await tx.deleteFrom('web_push_subscriptions').where((eb) => eb.or([eb('endpoint', '=', subscription.endpoint), eb('device_id', '=', device)])).execute()
+        await tx
+          .insertInto('web_push_subscriptions')
+          .values({ endpoint: subscription.endpoint, device_id: device, user_id: userId, p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, create_time: now, last_used_time: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        const saved = await tx.selectFrom('web_push_subscriptions').select('device_id').where('endpoint', '=', subscription.endpoint).executeTakeFirst()
+        return saved?.device_id === device ? 'bound' : 'taken'
+      })
   }
 
   return {
@@ -292,6 +442,13 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       const devices = await db.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
       for (const { device_id: device } of devices) {
         const live = connections.get(device)
+        const subscription = live ? null : await webPushTarget(db, device)
+        if (subscription) {
+          if (taskId) await recordDelivery(db, taskId, device, 'webpush', null, deps.now())
+          if (await pushOut(subscription, data, taskId)) continue
+          await enqueue(device, data, taskId)
+          continue
+        }
         // messages another process queued for this device and not yet written out go first
         const behindQueue = Boolean(live && signal && (await hasQueued(device)))
         const writeLive = Boolean(live && !behindQueue)
@@ -317,37 +474,33 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       return devices.map((row) => row.device_id)
     },
 
-    async deliverQueued(devices) {
-      await Promise.all(devices.filter((device) => connections.has(device)).map((device) => drain(device)))
+    async deliverQueued(devices, taskId) {
+      await Promise.all(
+        devices.map(async (device) => {
+          if (connections.has(device)) return drain(device)
+          if (!taskId || !deps.webPush) return
+          try {
+            await webPushQueued(device, taskId)
+          } catch (err) {
+            // the message stays queued for the device's next connection
+            deps.log.warn('web push delivery failed', { error: errorText(err) })
+          }
+        })
+      )
     },
 
-    async bind(cid, userId): Promise<BindResult> {
-      const device = await clientIds.verify(cid)
-      if (!device) return 'invalid'
-      const now = deps.now()
-      return deps
-        .db()
-        .transaction()
-        .execute(async (tx) => {
-          const previous = await tx.selectFrom('push_devices').select(['user_id', 'last_seen_time']).where('device_id', '=', device).executeTakeFirst()
-          if (previous?.user_id === userId) {
-            await tx.updateTable('push_devices').set({ last_seen_time: now }).where('device_id', '=', device).execute()
-            return 'bound'
-          }
-          if (previous) {
-            // a device its user has not seen for 30 days is forgotten, swept or not
-            if (previous.last_seen_time >= now - DEVICE_KEEP_MS) return 'taken'
-            await forgetDevice(tx, device)
-          }
-          // of two accounts binding one free device at once, the first row wins
-          await tx
-            .insertInto('push_devices')
-            .values({ device_id: device, user_id: userId, create_time: now, last_seen_time: now })
-            .onConflict((oc) => oc.column('device_id').doNothing())
-            .execute()
-          const owner = await tx.selectFrom('push_devices').select('user_id').where('device_id', '=', device).executeTakeFirst()
-          return owner?.user_id === userId ? 'bound' : 'taken'
-        })
+    bind: bindDevice,
+
+    async bindWebPush(cid, userId, subscription) {
+      const bound = await bindDevice(cid, userId)
+      if (bound !== 'bound') return bound
+      const device = (await clientIds.verify(cid))!
+      return saveSubscription(device, userId, subscription)
+    },
+
+    async webPushKey() {
+      if (!deps.webPush) throw new Error('web push is not set up')
+      return deps.webPush.publicKey()
     },
 
     async unbind(cid, userId) {
@@ -360,6 +513,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
           const removed = await tx.deleteFrom('push_devices').where('device_id', '=', device).where('user_id', '=', userId).executeTakeFirst()
           // what was waiting for the device was for the user who signed out
           if (Number(removed.numDeletedRows) > 0) await tx.deleteFrom('push_queue').where('device_id', '=', device).execute()
+          await tx.deleteFrom('web_push_subscriptions').where('device_id', '=', device).where('user_id', '=', userId).execute()
         })
     },
 
@@ -370,6 +524,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
           .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('user_id', '=', userId))
           .execute()
         await tx.deleteFrom('push_devices').where('user_id', '=', userId).execute()
+        await tx.deleteFrom('web_push_subscriptions').where('user_id', '=', userId).execute()
       }
       if (within) await run(within)
       else await deps.db().transaction().execute(run)

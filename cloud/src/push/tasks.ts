@@ -1,6 +1,7 @@
 // Push tasks: every push a service sends to a person gets a task id, and what became of it is kept
-// per device of theirs: which channel took it (the live stream, or the offline queue for a device
-// that was away), when it was written out, and the device's own acknowledgements that it arrived,
+// per device of theirs: which channel took it (the live stream, Web Push for a device whose app is
+// closed, or the offline queue for a device that was away), when it was written out or handed to
+// the push service, why Web Push could not take it, and the device's own acknowledgements that it arrived,
 // was shown as a notification or banner, and was tapped. Delivery reports are read from here.
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
@@ -8,8 +9,10 @@ import type { Database } from '../db/schema'
 import '../db/tables/push'
 import '../db/tables/push-tasks'
 import { QUEUE_KEEP_MS } from './hub'
+import './web-push'
 
-export type DeliveryChannel = 'online' | 'offline'
+export type DeliveryChannel = 'online' | 'offline' | 'webpush'
+const CHANNEL_VALUES: readonly DeliveryChannel[] = ['online', 'offline', 'webpush']
 export type AckStage = 'arrive' | 'show' | 'click'
 export const ACK_STAGES: readonly AckStage[] = ['arrive', 'show', 'click']
 
@@ -41,6 +44,20 @@ export async function recordDelivery(db: Kysely<Database>, taskId: string, devic
 /** A live write that found the stream gone: the message waits in the queue instead. */
 export async function deliveryQueued(db: Kysely<Database>, taskId: string, device: string): Promise<void> {
   await db.updateTable('push_task_devices').set({ channel: 'offline', sent_time: null }).where('task_id', '=', taskId).where('device_id', '=', device).execute()
+}
+
+/** The delivery moved to another channel: to Web Push before the message is handed over, back to the queue when that failed. */
+export async function setDeliveryChannel(db: Kysely<Database>, taskId: string, device: string, channel: DeliveryChannel, sentTime: number | null): Promise<void> {
+  await db.updateTable('push_task_devices').set({ channel, sent_time: sentTime }).where('task_id', '=', taskId).where('device_id', '=', device).execute()
+}
+
+/** Why the device's push service did not take the task's message (the latest reason is kept). */
+export async function recordWebPushFailure(db: Kysely<Database>, taskId: string, device: string, reasonCode: string, reason: string, now: number): Promise<void> {
+  await db
+    .insertInto('web_push_failures')
+    .values({ task_id: taskId, device_id: device, reason_code: reasonCode, reason, create_time: now })
+    .onConflict((oc) => oc.columns(['task_id', 'device_id']).doUpdateSet({ reason_code: reasonCode, reason }))
+    .execute()
 }
 
 /** Queued messages of these tasks were written to one of the device's streams. */
@@ -92,6 +109,12 @@ export interface DeliveryState {
   unbound: boolean
 }
 
+export interface WebPushFailure {
+  deviceId: string
+  reasonCode: string
+  reason: string
+}
+
 export interface TaskState {
   taskId: string
   userId: string
@@ -99,6 +122,8 @@ export interface TaskState {
   outcome: string
   createTime: number
   deliveries: DeliveryState[]
+  /** devices whose push service did not take the message (it waited in the queue instead) */
+  webPushFailures: WebPushFailure[]
 }
 
 /** The tasks of `userId` among `taskIds`, with their deliveries; another user's task is not found. */
@@ -131,16 +156,20 @@ export async function readTasks(db: Kysely<Database>, userId: string, taskIds: r
     : []
   const queued = new Set(waiting.map((row) => `${row.task_id} ${row.device_id}`))
   for (const task of tasks) {
-    found.set(task.task_id, { taskId: task.task_id, userId: task.user_id, kind: task.kind, outcome: task.outcome, createTime: Number(task.create_time), deliveries: [] })
+    found.set(task.task_id, { taskId: task.task_id, userId: task.user_id, kind: task.kind, outcome: task.outcome, createTime: Number(task.create_time), deliveries: [], webPushFailures: [] })
   }
+  const failures = await db.selectFrom('web_push_failures').select(['task_id', 'device_id', 'reason_code', 'reason']).where('task_id', 'in', ids).orderBy('create_time').execute()
+  for (const row of failures) found.get(row.task_id)?.webPushFailures.push({ deviceId: row.device_id, reasonCode: row.reason_code, reason: row.reason })
   for (const row of deliveries) {
     const task = found.get(row.task_id)!
     const sent = row.sent_time !== null
     const stillQueued = queued.has(`${row.task_id} ${row.device_id}`) && Number(row.create_time) >= now - QUEUE_KEEP_MS
-    const lost = !sent && !stillQueued
+    const channel = CHANNEL_VALUES.find((known) => known === row.channel) ?? 'offline'
+    // a Web Push delivery not yet sent is being handed to the push service right now
+    const lost = !sent && !stillQueued && channel !== 'webpush'
     task.deliveries.push({
       deviceId: row.device_id,
-      channel: row.channel === 'online' ? 'online' : 'offline',
+      channel,
       sent,
       arrived: row.arrive_time !== null,
       shown: row.show_time !== null,
@@ -156,6 +185,7 @@ export async function readTasks(db: Kysely<Database>, userId: string, taskIds: r
 export async function sweepTasks(db: Kysely<Database>, now: number): Promise<void> {
   const before = now - TASK_KEEP_MS
   await db.deleteFrom('push_task_devices').where('create_time', '<', before).execute()
+  await db.deleteFrom('web_push_failures').where('create_time', '<', before).execute()
   await db.deleteFrom('push_tasks').where('create_time', '<', before).execute()
 }
 
@@ -163,6 +193,10 @@ export async function sweepTasks(db: Kysely<Database>, now: number): Promise<voi
 export async function forgetTasksOf(db: Kysely<Database>, userId: string): Promise<void> {
   await db
     .deleteFrom('push_task_devices')
+    .where('task_id', 'in', (eb) => eb.selectFrom('push_tasks').select('task_id').where('user_id', '=', userId))
+    .execute()
+  await db
+    .deleteFrom('web_push_failures')
     .where('task_id', 'in', (eb) => eb.selectFrom('push_tasks').select('task_id').where('user_id', '=', userId))
     .execute()
   await db.deleteFrom('push_tasks').where('user_id', '=', userId).execute()

@@ -51,3 +51,68 @@ describe('browser push acknowledgements', () => {
     expect(fetch).toHaveBeenCalledTimes(3)
   })
 })
+
+describe('browser Web Push', () => {
+  const KEY = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url')
+
+  /** A page's service workers as the test has them: a registration with a push manager, or none. */
+  function workers(options: { registered: boolean; existing?: { key: Uint8Array } }) {
+    const target = new EventTarget()
+    const made: Array<{ applicationServerKey: Uint8Array }> = []
+    const unsubscribed: string[] = []
+    const subscription = (endpoint: string, key: Uint8Array) => ({
+      options: { applicationServerKey: key.buffer },
+      toJSON: () => ({ endpoint, keys: { p256dh: 'p256', auth: 'auth' } }),
+      unsubscribe: async () => void unsubscribed.push(endpoint)
+    })
+    let current = options.existing ? subscription('https://fcm.googleapis.com/old', options.existing.key) : null
+    const pushManager = {
+      getSubscription: async () => current,
+      subscribe: async (o: { applicationServerKey: Uint8Array }) => {
+        made.push(o)
+        return (current = subscription(`https://fcm.googleapis.com/new${made.length}`, o.applicationServerKey))
+      }
+    }
+    const registration = { active: {}, pushManager }
+    const container = Object.assign(target, {
+      getRegistration: async () => (options.registered ? registration : undefined),
+      ready: new Promise(() => undefined)
+    }) as unknown as ServiceWorkerContainer
+    return { container, made, unsubscribed }
+  }
+
+  const keyFetch = vi.fn(async () => new Response(JSON.stringify({ code: 0, publicKey: KEY }), { status: 200 }))
+
+  it('subscribes with the cloud key once notifications are allowed and a worker runs; one made with another key is replaced', async () => {
+    const cases = [
+      { name: 'not allowed', permission: 'default' as const, registered: true, state: 'not-allowed', endpoint: null },
+      { name: 'no worker', permission: 'granted' as const, registered: false, state: 'no-worker', endpoint: null },
+      { name: 'fresh', permission: 'granted' as const, registered: true, state: 'subscribed', endpoint: 'https://fcm.googleapis.com/new1' },
+      { name: 'old key', permission: 'granted' as const, registered: true, existing: { key: new Uint8Array(65) }, state: 'subscribed', endpoint: 'https://fcm.googleapis.com/new1' }
+    ]
+    for (const c of cases) {
+      const sw = workers(c)
+      const push = createBrowserPush({ baseUrl: 'http://cloud', fetch: keyFetch, serviceWorker: sw.container, notificationPermission: () => c.permission })
+      const got = await push.webPush!.subscription()
+      expect(got?.endpoint ?? null, c.name).toBe(c.endpoint)
+      expect(await push.webPush!.state(), c.name).toBe(c.state)
+      if (got) {
+        expect(got.keys, c.name).toEqual({ p256dh: 'p256', auth: 'auth' })
+        expect(Buffer.from(sw.made[0].applicationServerKey).toString('base64url'), c.name).toBe(KEY)
+      }
+      expect(sw.unsubscribed, c.name).toEqual(c.existing ? ['https://fcm.googleapis.com/old'] : [])
+    }
+    expect(keyFetch.mock.calls[0]).toEqual(['http://cloud/api/push/web-push-key'])
+  })
+
+  it("turns the worker's message about a tapped notification into a tap the app routes; other messages are ignored", () => {
+    const sw = workers({ registered: true })
+    const push = createBrowserPush({ fetch: keyFetch, serviceWorker: sw.container })
+    const taps: unknown[] = []
+    push.onMessage((message) => taps.push(message))
+    sw.container.dispatchEvent(new MessageEvent('message', { data: { type: 'zibbly:open', url: 'quorvel://open?page=x', payload: { type: 'newMessage', conversationId: 'c1' }, title: 't', content: 'c' } }))
+    sw.container.dispatchEvent(new MessageEvent('message', { data: { type: 'zibbly:other', payload: {} } }))
+    sw.container.dispatchEvent(new MessageEvent('message', { data: 'text' }))
+    expect(taps).toEqual([{ type: 'click', data: { payload: { type: 'newMessage', conversationId: 'c1' }, title: 't', content: 'c' } }])
+  })
+})

@@ -1,4 +1,4 @@
-import type { NotificationChannel, PushKit, PushMessage } from '../types'
+import type { NotificationChannel, PushKit, PushMessage, WebPushKit, WebPushState, WebPushSubscriptionInfo } from '../types'
 import PushBanner from './PushBanner.vue'
 import { kitError } from './errors'
 import { mountOverlay } from './overlay'
@@ -14,9 +14,17 @@ export interface BrowserPushOptions {
   baseUrl?: string
   /** EventSource constructor; absent where the browser has none */
   EventSource?: typeof EventSource
-  /** for the acknowledgements; the browser's own by default */
+  /** for the acknowledgements and the Web Push key; the browser's own by default */
   fetch?: typeof fetch
+  /** the service workers of the page; the browser's own by default, absent where there are none */
+  serviceWorker?: ServiceWorkerContainer
+  /** the notification permission; the browser's own by default */
+  notificationPermission?: () => NotificationPermission | 'unsupported'
 }
+
+/** The message a service worker posts to an open app when one of its notifications was tapped. */
+export const OPEN_MESSAGE_TYPE = 'zibbly:open'
+const WORKER_READY_TIMEOUT = 5000
 
 /** What the device tells the cloud about a push: it arrived, it was shown, it was tapped. */
 export type PushAckStage = 'arrive' | 'show' | 'click'
@@ -53,6 +61,97 @@ export function readPushEvent(data: unknown): PushMessage['data'] | null {
     title: typeof message.title === 'string' ? message.title : '',
     content: typeof message.content === 'string' ? message.content : '',
     ...(typeof message.taskId === 'string' && TASK_ID_PATTERN.test(message.taskId) ? { taskId: message.taskId } : {})
+  }
+}
+
+function browserPermission(): NotificationPermission | 'unsupported' {
+  return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+}
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(text.length / 4) * 4, '=')
+  const raw = atob(base64)
+  const bytes = new Uint8Array(new ArrayBuffer(raw.length))
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i)
+  return bytes
+}
+
+function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.byteLength) return false
+  const left = new Uint8Array(a)
+  return left.every((byte, i) => byte === b[i])
+}
+
+/** The subscription's address and keys; null when the browser left something out. */
+function subscriptionInfo(subscription: PushSubscription): WebPushSubscriptionInfo | null {
+  const json = subscription.toJSON()
+  const p256dh = json.keys?.p256dh
+  const auth = json.keys?.auth
+  if (!json.endpoint || !p256dh || !auth) return null
+  return { endpoint: json.endpoint, keys: { p256dh, auth } }
+}
+
+/**
+ * Web Push through the page's service worker: once notifications are allowed and a worker runs,
+ * the browser subscribes with the cloud's VAPID key; the worker shows what arrives while the app
+ * is closed.
+ */
+export function createBrowserWebPush(options: BrowserPushOptions = {}): WebPushKit | undefined {
+  const container = options.serviceWorker ?? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined)
+  if (!container) return undefined
+  const permission = options.notificationPermission ?? browserPermission
+  const send = options.fetch ?? (typeof fetch === 'undefined' ? undefined : fetch.bind(globalThis))
+  let key: Promise<string> | null = null
+
+  function serverKey(): Promise<string> {
+    if (!key) {
+      const asked = (async () => {
+        if (!send) throw kitError('webPush:fail no network client')
+        const response = await send(`${options.baseUrl ?? ''}/api/push/web-push-key`)
+        const body = (await response.json().catch(() => null)) as { publicKey?: unknown } | null
+        if (!response.ok || typeof body?.publicKey !== 'string' || !/^[A-Za-z0-9_-]{80,100}$/.test(body.publicKey)) throw kitError(`webPush:fail no server key (${response.status})`)
+        return body.publicKey
+      })()
+      asked.catch(() => {
+        if (key === asked) key = null
+      })
+      key = asked
+    }
+    return key
+  }
+
+  /** the active registration; null without one (`ready` alone would wait for ever) */
+  async function registration(): Promise<ServiceWorkerRegistration | null> {
+    const existing = await container!.getRegistration()
+    if (!existing) return null
+    if (existing.active) return existing
+    return Promise.race([container!.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), WORKER_READY_TIMEOUT))])
+  }
+
+  return {
+    async state(): Promise<WebPushState> {
+      if (permission() === 'unsupported') return 'unsupported'
+      if (permission() !== 'granted') return 'not-allowed'
+      const worker = await registration().catch(() => null)
+      if (!worker) return 'no-worker'
+      if (!worker.pushManager) return 'unsupported'
+      return (await worker.pushManager.getSubscription()) ? 'subscribed' : 'not-subscribed'
+    },
+
+    async subscription(request = {}) {
+      if (permission() !== 'granted') return null
+      const worker = await registration()
+      if (!worker?.pushManager) return null
+      const applicationServerKey = base64urlBytes(await serverKey())
+      let current = await worker.pushManager.getSubscription()
+      // a subscription made with another key (the keys were replaced) cannot be sent to
+      if (current && (request.renew || !sameBytes(current.options?.applicationServerKey, applicationServerKey))) {
+        await current.unsubscribe().catch(() => false)
+        current = null
+      }
+      current ??= await worker.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey })
+      return subscriptionInfo(current)
+    }
   }
 }
 
@@ -148,6 +247,18 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
     showBanner(data)
   }
 
+  // a notification tapped while the app is open: its service worker asks the app to go there (it
+  // acknowledged the tap itself)
+  const workers = options.serviceWorker ?? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined)
+  workers?.addEventListener('message', (event: MessageEvent) => {
+    const message: unknown = event.data
+    if (typeof message !== 'object' || message === null) return
+    const { type, payload, title, content } = message as Record<string, unknown>
+    if (type !== OPEN_MESSAGE_TYPE) return
+    dispatch({ type: 'click', data: { payload, title: typeof title === 'string' ? title : '', content: typeof content === 'string' ? content : '' } })
+  })
+  const webPush = createBrowserWebPush(options)
+
   function onClientId(event: MessageEvent) {
     const cid = readClientId(event.data)
     if (!cid) return
@@ -210,6 +321,7 @@ export function createBrowserPush(options: BrowserPushOptions = {}): PushKit & {
     onMessage(fn) {
       listeners.add(fn)
     },
+    ...(webPush ? { webPush } : {}),
     offMessage(fn) {
       listeners.delete(fn)
     },

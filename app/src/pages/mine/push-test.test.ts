@@ -17,6 +17,19 @@ const REPORT = {
 }
 
 describe('push diagnostics', () => {
+  it.each([
+    ['subscribed', true, '已订阅，App关闭时以系统通知送达'],
+    ['not-allowed', false, '未授予通知权限(App关闭时收不到通知)'],
+    ['not-subscribed', false, '未订阅(登录后自动订阅)']
+  ] as const)('the 系统通知 row for a device whose Web Push is %s', async (state, ok, text) => {
+    const app = await mountApp({ storage: SIGNED_IN })
+    app.script.webPush(null, state)
+    await app.open('/pages/mine/push-test')
+    const row = app.find('[data-test="push-web-push"]')
+    expect(row?.textContent).toBe(text)
+    expect(row?.className.includes('push-test__ok')).toBe(ok)
+  })
+
   it('signed out: every test, the report too, asks for a sign-in and calls nothing', async () => {
     const app = await openScreen('/pages/mine/push-test', { storage: { last_push_taskids: TASK } })
     for (const test of ['push-offline', 'push-lastResult', 'push-diagnose', 'push-channels', 'push-report']) {
@@ -53,6 +66,7 @@ describe('push diagnostics', () => {
     expect(app.find('[data-test="push-channel"]')?.textContent).toBe('创建成功')
     expect(app.text()).toContain('小米专项(离线推送关键)')
     expect(app.text()).toContain('无法检测')
+    expect(app.find('[data-test="push-web-push"]')?.textContent).toBe('后台服务未运行(请刷新页面或将App添加到主屏幕)')
 
     app.script.cloud('push-test-center', 'diagnoseAll', {
       code: 0,

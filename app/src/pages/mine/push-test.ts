@@ -1,7 +1,7 @@
 // The push diagnostics screen's texts: the device state shown at the top and the result text of
 // each test, built from the cloud's answers.
 import type { OfflineTestResult, PushChannelResult, PushChannelTest, PushDiagnosis, PushReport } from '@zibbly/protocol'
-import type { SystemInfo } from '@/kit/types'
+import type { SystemInfo, WebPushState } from '@/kit/types'
 
 export interface PushDiagnostics {
   cid: string
@@ -13,6 +13,9 @@ export interface PushDiagnostics {
   /** null until the permission has been queried */
   notificationEnabled: boolean | null
   notificationMsg: string
+  /** whether a closed app can still be reached: Web Push through the service worker */
+  webPushOk: boolean
+  webPushMsg: string
 }
 
 export const INITIAL_DIAGNOSTICS: PushDiagnostics = {
@@ -23,7 +26,22 @@ export const INITIAL_DIAGNOSTICS: PushDiagnostics = {
   channelOk: false,
   channelMsg: '未检测',
   notificationEnabled: null,
-  notificationMsg: '未检测'
+  notificationMsg: '未检测',
+  webPushOk: false,
+  webPushMsg: '未检测'
+}
+
+const WEB_PUSH_TEXT: Record<WebPushState, string> = {
+  unsupported: '当前环境不支持(App关闭时收不到通知)',
+  'not-allowed': '未授予通知权限(App关闭时收不到通知)',
+  'no-worker': '后台服务未运行(请刷新页面或将App添加到主屏幕)',
+  'not-subscribed': '未订阅(登录后自动订阅)',
+  subscribed: '已订阅，App关闭时以系统通知送达'
+}
+
+/** The "系统通知" row: whether this device can be reached while the app is closed. */
+export function webPushFields(state: WebPushState | null): Pick<PushDiagnostics, 'webPushOk' | 'webPushMsg'> {
+  return { webPushOk: state === 'subscribed', webPushMsg: WEB_PUSH_TEXT[state ?? 'unsupported'] }
 }
 
 export type RunningTest = '' | 'lastResult' | 'diagnose' | 'channels' | 'report'
@@ -71,9 +89,9 @@ export function vendorBlock(result: PushChannelResult): string[] {
 export const OFFLINE_TEST_LABEL = '延迟离线测试'
 export const LAST_RESULT_LABEL = '查看上次离线测试结果'
 
-export const OFFLINE_DIALOG_CONTENT = `点击确定后请立即(10秒内)彻底杀死App。云端将在120秒后向本账号的设备发送1条测试消息(此时App已离线，消息进入离线队列，重新打开App时送达)。5分钟后再打开App，点"${LAST_RESULT_LABEL}"。`
+export const OFFLINE_DIALOG_CONTENT = `点击确定后请立即(10秒内)彻底杀死App。云端将在120秒后向本账号的设备发送1条测试消息(此时App已关闭：已订阅系统通知的设备以系统通知收到，否则消息进入离线队列，重新打开App时送达)。5分钟后再打开App，点"${LAST_RESULT_LABEL}"。`
 
-export const CHANNEL_DIALOG_CONTENT = '将发送1条测试消息：设备在线时走在线推送，不在线时进入离线队列，重新打开App后送达。建议：分别在App打开和App关闭时各测一次，每次间隔1分钟以上。继续?'
+export const CHANNEL_DIALOG_CONTENT = '将发送1条测试消息：设备在线时走在线推送；App关闭且已订阅系统通知时走系统通知；否则进入离线队列，重新打开App后送达。建议：分别在App打开和App关闭时各测一次，每次间隔1分钟以上。继续?'
 
 export function lastResultText(answer: OfflineTestResult | null | undefined): string {
   if (!answer) return `暂无离线测试记录，请先执行"${OFFLINE_TEST_LABEL}"`

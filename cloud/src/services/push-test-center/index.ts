@@ -1,6 +1,6 @@
 // push-test-center: diagnostics of the cloud's own push delivery for the signed-in user's own
 // devices. Test pushes go out like every other push (through the recipient's settings and quiet
-// hours) and are reported from their tasks: what each channel ("在线推送", "离线队列") took, and
+// hours) and are reported from their tasks: what each channel ("在线推送", "系统通知", "离线队列") took, and
 // what the devices acknowledged.
 import type { AppContext } from '../../context'
 import type { PushDiagnosis } from '@zibbly/protocol'
@@ -73,6 +73,7 @@ const diagnoseAll = action.signedIn('diagnoseAll', v.object({ cid: cidParam }), 
   const taskids = push.taskId ? [push.taskId] : []
   const online = task ? channelCounts(task, 'online') : null
   const offline = task ? channelCounts(task, 'offline') : null
+  const webpush = task ? channelCounts(task, 'webpush') : null
   const held = task ? heldBack(task) : { reason: '发送出错', reasonCode: 'send_failed' }
 
   const summary: string[] = []
@@ -82,6 +83,8 @@ const diagnoseAll = action.signedIn('diagnoseAll', v.object({ cid: cidParam }), 
   if (held) summary.push(`测试消息未发送：${held.reason}`)
   else {
     if (online && online.下发 > 0) summary.push(`测试消息已通过${CHANNEL_NAMES.online}下发到${online.下发}台设备`)
+    if (webpush && webpush.下发 > 0) summary.push(`${webpush.下发}台设备的App未打开，测试消息已通过${CHANNEL_NAMES.webpush}下发`)
+    if (task && task.webPushFailures.length > 0) summary.push(`${task.webPushFailures.length}台设备的${CHANNEL_NAMES.webpush}未受理：${task.webPushFailures[0].reason}`)
     if (offline && offline.下发 > 0) summary.push(`${offline.下发}台设备不在线，测试消息已进入${CHANNEL_NAMES.offline}`)
     summary.push('稍后点击「查询投递报告」查看到达、展示和点击')
   }
@@ -94,6 +97,7 @@ const diagnoseAll = action.signedIn('diagnoseAll', v.object({ cid: cidParam }), 
     step4_online_send: {
       outcome: held ? held.reasonCode : 'sent',
       ...(online ? { [CHANNEL_NAMES.online]: online } : {}),
+      ...(webpush ? { [CHANNEL_NAMES.webpush]: webpush } : {}),
       ...(offline ? { [CHANNEL_NAMES.offline]: offline } : {}),
       parsed: { taskids }
     },
@@ -115,7 +119,7 @@ const testSendEachChannel = action.signedIn('testSendEachChannel', v.object({ ci
   return {
     cid: device ? (params.cid ?? '') : '',
     results: task ? channelResults(task) : [{ name: '推送服务', vendor: 'push', error: '发送出错' }],
-    reminder: '每台设备只走一个通道：在线时走在线推送，不在线时进入离线队列，重新打开App后送达。稍后点击「查询投递报告」查看到达、展示和点击。',
+    reminder: '每台设备只走一个通道：在线时走在线推送；App关闭且已订阅系统通知时走系统通知；否则进入离线队列，重新打开App后送达。稍后点击「查询投递报告」查看到达、展示和点击。',
     taskids: push.taskId ? [push.taskId] : []
   }
 })

@@ -82,12 +82,13 @@ describe.each(databases())('push-test-center on %s', (database) => {
     expect((await ack(phone.cid, taskId, 'arrive')).json()).toEqual({ code: 0, message: 'ok' })
     // the app collects the ids with the channel's key; one report per task
     const reports = await report(owner, `${taskId}, online:${taskId}`)
-    expect(reports).toEqual([{ taskid: taskId, channels: { 在线推送: { 下发: 1, 到达: 1, 展示: 1, 点击: 0 }, 离线队列: ZERO }, failedDetail: [] }])
+    expect(reports).toEqual([{ taskid: taskId, channels: { 在线推送: { 下发: 1, 到达: 1, 展示: 1, 点击: 0 }, 系统通知: ZERO, 离线队列: ZERO }, failedDetail: [] }])
 
     // a tap counts as shown and arrived too, also when the device skipped those
     const second = (await cloud.call<PushChannelTest>('push-test-center', 'testSendEachChannel', { cid: phone.cid }, owner.token)).data!
     expect(second.results.map((r) => [r.vendor, r.sendResult, r.taskids])).toEqual([
       ['online', { 下发: 1, 到达: 0, 展示: 0, 点击: 0 }, second.taskids],
+      ['webpush', ZERO, []],
       ['offline', ZERO, []]
     ])
     await ack(phone.cid, second.taskids[0], 'click')
@@ -139,7 +140,7 @@ describe.each(databases())('push-test-center on %s', (database) => {
       await arrange()
       const { taskId } = await pushTask(cloud.ctx, owner.userId, message)
       const [entry] = await report(owner, taskId!)
-      expect(entry.channels, name).toEqual({ 在线推送: ZERO, 离线队列: ZERO })
+      expect(entry.channels, name).toEqual({ 在线推送: ZERO, 系统通知: ZERO, 离线队列: ZERO })
       expect(entry.failedDetail, name).toEqual([expect.objectContaining({ stage: '下发', reasonCode, count: 1 })])
     }
   })
@@ -150,7 +151,7 @@ describe.each(databases())('push-test-center on %s', (database) => {
     const phone = await device(owner)
     await away(phone)
     const { taskId } = await pushTask(cloud.ctx, owner.userId, { title: 't', content: 'c', payload: { type: 'newMessage' } })
-    expect((await report(owner, taskId!))[0].channels).toEqual({ 在线推送: ZERO, 离线队列: { 下发: 1, 到达: 0, 展示: 0, 点击: 0 } })
+    expect((await report(owner, taskId!))[0].channels).toEqual({ 在线推送: ZERO, 系统通知: ZERO, 离线队列: { 下发: 1, 到达: 0, 展示: 0, 点击: 0 } })
     const back = new RecordingStream()
     const again = await cloud.ctx.push.connect!(phone.cid, back)
     expect(back.tasks()).toEqual([taskId])
@@ -205,13 +206,14 @@ describe.each(databases())('push-test-center on %s', (database) => {
     expect(done).toMatchObject({ status: 'done', fire_time: now })
     expect(done.results.map((r) => [r.name, r.sendResult])).toEqual([
       ['在线推送', ZERO],
+      ['系统通知', ZERO],
       ['离线队列', { 下发: 1, 到达: 0, 展示: 0, 点击: 0 }]
     ])
     // the app opens again: the test push arrives from the queue
     const back = new RecordingStream()
     await cloud.ctx.push.connect!(phone.cid, back)
     await ack(phone.cid, back.tasks()[0], 'arrive')
-    expect((await last()).results[1].sendResult).toEqual({ 下发: 1, 到达: 1, 展示: 0, 点击: 0 })
+    expect((await last()).results[2].sendResult).toEqual({ 下发: 1, 到达: 1, 展示: 0, 点击: 0 })
   })
 
   it('is for signed-in owners and their own devices, checks its params and allows a few tests a minute', async () => {

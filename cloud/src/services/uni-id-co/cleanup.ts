@@ -1,5 +1,5 @@
 // What a closed account leaves behind in the account service: its sessions, its phone's SMS codes,
-// send throttle, development outbox and password failures, its remembered devices, its push devices with their queues and
+// send throttle, development outbox and password failures, its remembered devices, its push devices with their queues and Web Push subscriptions, and
 // its uploaded files.
 import '../../db/tables/files'
 import '../../db/tables/system'

@@ -3,7 +3,7 @@ import type { AccountClosing } from '../account-closing'
 import { defineService } from '../define'
 import { bindMobileBySms, bindWeixin, checkBindStatus, getPhoneNumber, unbindWeixin } from './actions/bindings'
 import { loginByPassword, loginBySms, loginByUniverify, loginByWeixin } from './actions/login'
-import { bindPushClientId, getUserInfo, updateNotificationSettings, updateUser } from './actions/profile'
+import { bindPushClientId, bindPushSubscription, getUserInfo, updateNotificationSettings, updateUser } from './actions/profile'
 import { closeAccount, logout, resetPasswordBySms, sendSmsCode, setPassword } from './actions/security'
 import { accountCleanups } from './cleanup'
 
@@ -29,6 +29,7 @@ export function createUniIdCo(closing: AccountClosing) {
     updateUser,
     logout,
     bindPushClientId,
+    bindPushSubscription,
     updateNotificationSettings
   })
 }

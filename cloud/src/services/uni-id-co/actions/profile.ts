@@ -10,6 +10,7 @@ import { actionsOf } from '../../define'
 import { updatePetPosition } from '../../../pets/position'
 import { requireUser, toUserInfo } from '../accounts'
 import { notificationSettings, pushClientId, userLocation } from '../params'
+import { endpointProblem, keysProblem, MAX_ENDPOINT_LENGTH } from '../../../push/web-push'
 
 const action = actionsOf('uni-id-co')
 
@@ -91,6 +92,30 @@ export const bindPushClientId = action.signedIn(
     // only the browser that was issued the id holds it; another account's device stays with that
     // account until it signs out there
     const bound = await ctx.push.bind(params.cid, caller.userId)
+    if (bound === 'invalid') throw badRequest('推送客户端标识无效')
+    if (bound === 'taken') throw conflict('该设备已绑定其他账号')
+    return {}
+  }
+)
+
+const base64urlKey = (max: number) => v.string({ min: 1, max, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '订阅密钥格式不正确' })
+
+export const bindPushSubscription = action.signedIn(
+  'bindPushSubscription',
+  v.object({
+    cid: pushClientId(),
+    subscription: v.object({
+      endpoint: v.string({ min: 1, max: MAX_ENDPOINT_LENGTH }),
+      keys: v.object({ p256dh: base64urlKey(100), auth: base64urlKey(40) })
+    })
+  }),
+  async ({ params, ctx, caller }) => {
+    const hub = ctx.push
+    if (!hub.bindWebPush) throw badRequest('系统通知未开启')
+    // the cloud will send requests to this address: only the push services it knows are taken
+    const problem = endpointProblem(params.subscription.endpoint, ctx.config.webPush) ?? keysProblem(params.subscription.keys)
+    if (problem) throw badRequest(problem)
+    const bound = await hub.bindWebPush(params.cid, caller.userId, params.subscription)
     if (bound === 'invalid') throw badRequest('推送客户端标识无效')
     if (bound === 'taken') throw conflict('该设备已绑定其他账号')
     return {}

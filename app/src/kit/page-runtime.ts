@@ -405,6 +405,10 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
       })
     },
 
+    async preload(url: string) {
+      await resolveScreen(parse(url).route, 'preload').catch(() => undefined)
+    },
+
     stack() {
       return stack.map(infoOf)
     },

@@ -184,7 +184,13 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     return parsePageUrl(url, top()?.ctx.route, isKnown)
   }
 
+  // screens loaded ahead of their opening: opening one then needs no module load between the
+  // frames, so the page beneath it is never painted on its own
+  const preloaded = new Map<string, Component>()
+
   async function resolveScreen(route: string, api: string): Promise<Component> {
+    const ready = preloaded.get(route)
+    if (ready) return ready
     const notFound = () => createKitError(`${api}:fail page "${route}" is not found`)
     const loader = screenOf(route)
     if (!loader) throw notFound()
@@ -406,7 +412,12 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     },
 
     async preload(url: string) {
-      await resolveScreen(parse(url).route, 'preload').catch(() => undefined)
+      const route = parse(url).route
+      if (!screenOf(route)) return
+      await resolveScreen(route, 'preload').then(
+        (component) => void preloaded.set(route, component),
+        () => undefined
+      )
     },
 
     stack() {

@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { appShell } from './vite-app-shell'
 import { vantIconFontFile } from './vite-vant-icon-font'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
@@ -142,6 +143,7 @@ export default defineConfig({
     vantScriptStyles(),
     vantIconFontFile(),
     staticAssets(),
+    appShell({ staticDir }),
     precompress()
   ],
   resolve: {

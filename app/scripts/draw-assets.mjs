@@ -257,6 +257,23 @@ function logoLayers(size) {
 
 write('logo.png', paint(256, 256, logoLayers(256)))
 
+// The installed app's icons. "any" icons keep the logo's rounded corners; the maskable icon and
+// Apple's touch icon fill the whole square (the platform cuts its own shape) with the paw inside
+// the central circle of 80% that every mask keeps.
+function fullBleedLayers(size, pawScale) {
+  const s = size / 256
+  const gradient = (x, y) => mix(PEACH, CORAL, (x + y) / (2 * size))
+  return [
+    [roundRect(0, 0, size, size, 0), gradient],
+    [paw(128 * s, 136 * s, pawScale * s), WHITE]
+  ]
+}
+
+for (const size of [192, 512]) write(`app-icons/icon-${size}.png`, paint(size, size, logoLayers(size)))
+for (const size of [192, 512]) write(`app-icons/maskable-${size}.png`, paint(size, size, fullBleedLayers(size, 2.5)))
+write('app-icons/apple-touch-icon.png', paint(180, 180, fullBleedLayers(180, 2.9)))
+write('app-icons/favicon-32.png', paint(32, 32, logoLayers(32)))
+
 write(
   'images/default/avatar.png',
   paint(160, 160, [

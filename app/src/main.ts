@@ -5,6 +5,7 @@ import { onHide, onLaunch, onShow } from '@/App'
 import { installKit } from '@/kit'
 import { createBrowserKit } from '@/kit/browser'
 import { installHistory } from '@/kit/browser/history'
+import { registerServiceWorker, removeBootSplash } from '@/kit/browser/service-worker'
 import { APP_CONFIG } from '@/config'
 import { ROUTE_TABLE, routes } from '@/routes'
 import { screenLoader } from '@/screens'
@@ -48,7 +49,10 @@ async function boot(root: HTMLElement): Promise<void> {
   installHistory(kit.pages)
   // every load is a cold start at the entry page
   await kit.pages.restart(routes.entry())
+  removeBootSplash()
 }
+
+registerServiceWorker({ enabled: import.meta.env.PROD && import.meta.env.MODE !== 'test' })
 
 const root = document.getElementById('app')
 if (root) {
@@ -58,5 +62,6 @@ if (root) {
     message.className = 'boot-failure'
     message.textContent = '启动失败，请刷新页面重试'
     root.replaceChildren(message)
+    removeBootSplash()
   })
 }

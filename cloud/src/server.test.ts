@@ -22,6 +22,8 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'only-gz-9f.css.gz'), gzipSync('a{}'))
     fs.mkdirSync(path.join(dist, 'static'))
     fs.writeFileSync(path.join(dist, 'static', 'logo.svg'), '<svg/>')
+    fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'assets', 'manifest-7c.webmanifest'), '{"name":"Zibbly"}')
     fs.writeFileSync(path.join(path.dirname(dist), 'outside-secret.txt'), 'secret')
     cloud = await createTestCloud({ env: { APP_DIST: dist } })
   })
@@ -86,6 +88,19 @@ describe('the built app', () => {
     expect(head.statusCode).toBe(200)
     expect(head.headers['content-type']).toBe('text/html; charset=utf-8')
     expect(head.rawPayload.length).toBe(0)
+  })
+
+  it('serves the service worker unhashed and always revalidated, and the manifest by its type', async () => {
+    const worker = await get('/sw.js')
+    expect(worker.statusCode).toBe(200)
+    expect(worker.headers['content-type']).toBe('text/javascript; charset=utf-8')
+    expect(worker.headers['cache-control']).toBe('no-cache')
+    // the worker sits at the root, so its scope is the whole app without a Service-Worker-Allowed
+    // header, and the policy's default source lets our own origin run it and name the manifest
+    expect(String(worker.headers['content-security-policy'])).toContain("default-src 'self'")
+    expect(String(worker.headers['content-security-policy'])).not.toMatch(/worker-src|manifest-src/)
+    const manifest = await get('/assets/manifest-7c.webmanifest')
+    expect(manifest.headers['content-type']).toBe('application/manifest+json')
   })
 
   it('answers 404 for files that are not in the build', async () => {

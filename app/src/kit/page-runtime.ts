@@ -184,7 +184,13 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
     return parsePageUrl(url, top()?.ctx.route, isKnown)
   }
 
+  // screens loaded ahead of their opening: opening one then needs no module load between the
+  // frames, so the page beneath it is never painted on its own
+  const preloaded = new Map<string, Component>()
+
   async function resolveScreen(route: string, api: string): Promise<Component> {
+    const ready = preloaded.get(route)
+    if (ready) return ready
     const notFound = () => createKitError(`${api}:fail page "${route}" is not found`)
     const loader = screenOf(route)
     if (!loader) throw notFound()
@@ -403,6 +409,15 @@ export function createPageRuntime(options: PageRuntimeOptions = {}): PageRuntime
         await afterRender()
         settle('back')
       })
+    },
+
+    async preload(url: string) {
+      const route = parse(url).route
+      if (!screenOf(route)) return
+      await resolveScreen(route, 'preload').then(
+        (component) => void preloaded.set(route, component),
+        () => undefined
+      )
     },
 
     stack() {

@@ -66,6 +66,8 @@ export interface PagesKit {
   switchTab(url: string): Promise<void>
   /** pop `delta` pages (default 1); from a quit page, leaves the app */
   back(delta?: number): Promise<void>
+  /** load the code of a page's screen ahead of opening it; never fails */
+  preload?(url: string): Promise<void>
   /** the page stack, bottom first */
   stack(): PageInfo[]
   /** the route table entry of a route (with or without leading slash), or undefined */

@@ -9,7 +9,6 @@ export const DEEP_LINK_SCHEME = 'quorvel://'
 export const DEEP_LINK_RETRY_DELAY = 500
 export const DEEP_LINK_MAX_RETRIES = 20
 
-
 export interface ParsedLink {
   host: string
   /** the query pairs, decoded, in the order their keys first appear */
@@ -118,17 +117,74 @@ function buildUrl(params: LinkParams): string {
   return pieces.length > 0 ? `${page}?${pieces.join('&')}` : page
 }
 
-function navigate(params: LinkParams): boolean {
-  const url = buildUrl(params)
-  if (!url) return false
-  attempt(() => kit.pages.open(url))
+/** Opens the page of an address; settles once it opened or every way to open it failed. */
+function openAddress(url: string): Promise<void> {
+  return attempt(() => kit.pages.open(url))
     .catch((error: unknown) =>
       // A full stack is the user's own way through the app: the link takes the place of the top
       // page instead of a restart that would wipe it.
       isStackFull(error) ? attempt(() => kit.pages.replace(url)) : attempt(() => kit.pages.restart(url))
     )
-    .catch((error: unknown) => console.warn('打开链接页面失败:', url, error))
+    .then(
+      () => undefined,
+      (error: unknown) => console.warn('打开链接页面失败:', url, error)
+    )
+}
+
+function navigate(params: LinkParams): boolean {
+  const url = buildUrl(params)
+  if (!url) return false
+  void openAddress(url)
   return true
+}
+
+// Set while the entry route starts with a waiting link's page about to open over it.
+let coveringEntry = false
+
+/**
+ * Whether the entry route has just been started with a link's page opening over it. The page
+ * beneath is never seen until the user comes back to it, so it holds back its loading till then.
+ */
+export function linkCoversEntry(): boolean {
+  return coveringEntry
+}
+
+/** The page address the waiting link opens, or '' when no link waits. */
+function pendingAddress(): string {
+  const current = pendingState()
+  const parsed = current.link ? parseScheme(current.link) : null
+  return parsed ? buildUrl(parsed.params) : ''
+}
+
+/**
+ * Starts the entry route (`restart`) and opens the waiting link's page over it straight away,
+ * instead of at the next retry. Without a waiting link it only starts the entry route; when that
+ * fails the link keeps waiting for whatever page the caller starts instead.
+ */
+async function enterWithPending(restart: () => Promise<void>): Promise<void> {
+  const url = pendingAddress()
+  if (!url) return restart()
+  const link = pendingState().link
+  coveringEntry = true
+  try {
+    await restart()
+  } catch (error) {
+    coveringEntry = false
+    throw error
+  }
+  // a newer link that came meanwhile keeps waiting and opens at its retry, over this one
+  const current = pendingState()
+  if (current.link === link) {
+    if (current.timer) clearTimeout(current.timer)
+    current.timer = null
+    current.link = ''
+    current.retries = 0
+  }
+  try {
+    await openAddress(url)
+  } finally {
+    coveringEntry = false
+  }
 }
 
 function handle(text: string): void {
@@ -169,4 +225,4 @@ function flushPending(): void {
   handle(link)
 }
 
-export const deepLink = { parseScheme, buildUrl, navigate, handle, flushPending }
+export const deepLink = { parseScheme, buildUrl, navigate, handle, flushPending, pendingAddress, enterWithPending }

@@ -177,3 +177,42 @@ describe('deep links at start-up and while running', () => {
     expect(opened(tk)).toEqual([])
   })
 })
+
+describe('a launch link over the deck', () => {
+  it('opens its page without loading the deck, which loads once the user goes back to it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const storage = { onboarding_completed: true, ...signedIn, hasPetProfile: true }
+    const { 'pages/match/match': _blankDeck, ...others } = withDetail
+    const tk = createTestKit({ phone: { launchArguments: `${activityLink}9` }, storage, screens: others })
+    const card = { _id: 'p1', pet_name: '团子', pet_type: 'cat', gender: 'female', age: 2, breed: 'ragdoll', breed_label: '布偶', avatar: '', personality: [], description: '', city: '杭州', distance: 1.5 }
+    tk.script.cloud('match-center', 'getMatchList', { code: 0, data: { list: [card], page: 1, pageSize: 30 } })
+    tk.script.cloud('match-center', 'getMatchUsage', { code: 0, data: { dailyMatchCount: 0, dailyLimit: 50 } })
+    tk.script.cloud('match-center', 'getNearbyPets', { code: 0, data: { list: [] } })
+    const deckCalls = () => tk.record.cloudCalls.filter((c) => c.name === 'match-center').map((c) => c.data.action)
+    onLaunch()
+    onShow()
+    const app = await openScreen('/pages/index/index', { kit: tk })
+    await vi.advanceTimersByTimeAsync(1500)
+    await app.flush()
+    // the link's page follows the entry route at once, not at the next retry 500 ms later
+    expect(tk.record.navigations.map((n) => [n.kind, n.url])).toEqual([
+      ['restart', '/pages/match/match'],
+      ['open', '/pages/activity/activity-detail?id=9']
+    ])
+    await vi.advanceTimersByTimeAsync(1000)
+    await app.flush()
+    expect(deckCalls()).toEqual([])
+
+    await tk.pages.back()
+    await vi.advanceTimersByTimeAsync(100)
+    await app.flush()
+    expect(tk.pages.stack().map((p) => p.route)).toEqual(['pages/match/match'])
+    expect(deckCalls()).toContain('getMatchList')
+    expect(app.findAll('[data-test="match-card"]').map((el) => el.dataset.petId)).toEqual(['p1'])
+    // coming back again is a plain return to the deck: no second first load
+    await app.open('/pages/activity/activity-detail?id=10')
+    await tk.pages.back()
+    await app.flush()
+    expect(deckCalls().filter((action) => action === 'getMatchList')).toHaveLength(1)
+  })
+})

@@ -55,7 +55,7 @@ describe('the installable app', () => {
     await context.close()
   })
 
-  it('opens its own start screen on an offline reload, not the browser error page', async () => {
+  it('opens its own start screen on an offline reload, not the browser error page, and says it is offline', async () => {
     const context = await phoneContext(journey.browser())
     const page = await context.newPage()
     await page.goto(journey.cloud().baseUrl)
@@ -71,6 +71,9 @@ describe('the installable app', () => {
     // the screens a start lands on come with the shell: the guide opens without a network too
     await waitForRoute(page, 'pages/guide/onboarding')
     expect(await page.locator('.kit-page--top').innerText()).not.toBe('')
+    // and the app says that it is offline
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '网络不可用' }).count(), { timeout: 10000 }).toBe(1)
+    await screenshot(page, 'offline-start-bar')
     await context.setOffline(false)
     await context.close()
   })

@@ -60,7 +60,7 @@ export async function createBrowserKit(options: BrowserKitOptions): Promise<Brow
   const storage = createBrowserStorage()
   const device = createBrowserDevice()
   void device.refreshPermissions()
-  const network = createBrowserNetwork({ probeUrl: `${baseUrl}/healthz` })
+  const network = createBrowserNetwork({ probeUrl: `${baseUrl}/healthz`, probeAtStart: true })
   mountOverlay(NetworkBar, { network })
   const cloud = createBrowserCloud({
     baseUrl,

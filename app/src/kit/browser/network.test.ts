@@ -58,6 +58,21 @@ describe('network state', () => {
     expect(s.network.state()).toBe(expected.at(-1))
   })
 
+  it.each([
+    [false, ['unreachable']],
+    [true, []]
+  ])('asked once at start, a cloud that does not answer (%s answers) is unreachable although the device says online', async (answers, states) => {
+    const dev = device(true)
+    const p = probe()
+    p.answers.push(answers)
+    const network = createBrowserNetwork({ probeUrl: '/healthz', fetch: p.fetch, events: dev.events, onLine: dev.onLine, probeAtStart: true })
+    const seen: NetworkState[] = []
+    network.onChange((state) => seen.push(state))
+    await vi.waitFor(() => expect(p.calls.length).toBe(1))
+    await Promise.resolve()
+    expect(seen).toEqual(states)
+  })
+
   it('starts offline when the device says so', () => {
     expect(setup(false).network.state()).toBe('offline')
   })

@@ -7,6 +7,8 @@ export interface BrowserNetworkOptions {
   fetch?: typeof fetch
   /** waits before the probes in turn, in ms; the last one repeats */
   probeDelays?: readonly number[]
+  /** whether to ask the cloud once at start even when the device says it is online */
+  probeAtStart?: boolean
   /** time limit of one probe, in ms */
   probeTimeout?: number
   /** where the device's online/offline events come from (default window) */
@@ -88,5 +90,12 @@ export function createBrowserNetwork(options: BrowserNetworkOptions): NetworkKit
   })
 
   if (network.state() !== 'online') schedule()
+  // the device's own word can be wrong (a portal that answers nothing, a link without a route, a
+  // page reloaded while emulated offline): one look at the cloud at start tells
+  else if (options.probeAtStart) {
+    void reachable().then((ok) => {
+      if (!ok && network.state() === 'online') network.report('unreachable')
+    })
+  }
   return { state: network.state, onChange: network.onChange, report: network.report }
 }

@@ -13,6 +13,13 @@ interface Shown {
   tag: string
 }
 
+/** The parts of the service worker's scope the journey reads, inside the worker. */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<Array<Shown & object>> }
+  dispatchEvent(event: Event): boolean
+}
+declare const NotificationEvent: new (type: string, init: { notification: object }) => Event
+
 /** The registration of the page's service worker, as DevTools names it. */
 async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
   let found = ''
@@ -44,7 +51,7 @@ describe('notifications while the app is closed', () => {
     const registration = await registrationId(cdp, baseUrl)
     const worker = context.serviceWorkers().find((sw) => sw.url().startsWith(baseUrl))
     expect(worker, 'the app runs a service worker').toBeTruthy()
-    const notifications = () => worker!.evaluate(async () => (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
+    const notifications = () => worker!.evaluate(async () => (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })))
 
     // DevTools hands the worker what a push service would deliver
     const deliver = (content: string) =>
@@ -64,7 +71,7 @@ describe('notifications while the app is closed', () => {
 
     // the tap: the worker gets the click the system would give it
     await worker!.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope
+      const scope = self as unknown as WorkerScope
       const [notification] = await scope.registration.getNotifications()
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }))
     })

@@ -7,11 +7,24 @@ import { ensureDeps, root } from './ensure-deps.mjs'
 
 ensureDeps()
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const steps = []
+const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`
+
+/** A table of the steps run so far, each with its outcome and time, as the last lines of the output. */
+function summary() {
+  console.log('\n[zibbly] summary')
+  for (const step of steps) console.log(`  ${step.ok ? 'pass' : 'FAIL'}  ${seconds(step.ms).padStart(8)}  ${step.label}`)
+  const total = steps.reduce((sum, step) => sum + step.ms, 0)
+  console.log(`  ${steps.every((step) => step.ok) ? 'all passed' : 'failed'} in ${seconds(total)}`)
+}
+
 const run = (label, cmd, args) => {
   console.log(`\n[zibbly] ${label}`)
+  const started = Date.now()
   const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env })
+  steps.push({ label, ok: result.status === 0, ms: Date.now() - started })
   if (result.status !== 0) {
-    console.error(`[zibbly] ${label} failed`)
+    summary()
     process.exit(result.status ?? 1)
   }
 }
@@ -21,3 +34,4 @@ run('unit, screen and cloud tests', bin('vitest'), ['run', '--project', 'protoco
 run('building the app', 'npm', ['run', 'build', '-w', 'app'])
 run('weight of a cold start at the deck', bin('tsx'), ['scripts/weight-budget.ts'])
 run('browser journeys', bin('vitest'), ['run', '--project', 'e2e'])
+summary()

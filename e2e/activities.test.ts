@@ -59,7 +59,7 @@ async function uploadCover(page: Page, baseUrl: string): Promise<string> {
 const TITLE = '周末朝阳公园遛狗'
 
 describe('activities: the list, signing up to capacity, and the creator ending it', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('A creates an activity for two; B and C join, D is refused; A ends it and both hear of it', { timeout: 300000 }, async () => {
     const baseUrl = journey.cloud().baseUrl

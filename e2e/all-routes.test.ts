@@ -34,7 +34,7 @@ async function shown(page: Page, route: string): Promise<{ text: string; media: 
 }
 
 describe('the route table', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('every route opens its screen by a launch link, signed in with a pet', { timeout: 240_000 }, async () => {
     const { baseUrl } = journey.cloud()

@@ -47,7 +47,7 @@ async function touchHold(page: Page, selector: string, ms: number, meanwhile?: (
 }
 
 describe('two matched owners talk', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('with text, a picture and voice, in real time, and one of them clears only their own side', async () => {
     const baseUrl = journey.cloud().baseUrl
@@ -144,7 +144,7 @@ describe('two matched owners talk', () => {
 })
 
 describe('an owner comes back to the messages tab', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('sees a conversation read as read at once, and none a stranger only opened', async () => {
     const baseUrl = journey.cloud().baseUrl

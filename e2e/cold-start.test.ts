@@ -4,7 +4,7 @@ import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
 
 describe('cold start', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('shows the splash page, then the onboarding route on empty storage', async () => {
     const context = await phoneContext(journey.browser())

@@ -59,7 +59,7 @@ async function uploadPicture(page: Page, baseUrl: string, folder: string): Promi
 }
 
 describe('community: a post, its likes, comments and follows, and the messages tab', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('B likes, comments on and follows A\'s post; A reads it all in the messages tab', async () => {
     const baseUrl = journey.cloud().baseUrl

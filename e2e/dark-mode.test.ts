@@ -45,7 +45,7 @@ async function chooseTheme(page: Page, label: '跟随系统' | '浅色' | '深�
 }
 
 describe('dark mode', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('follows a dark system on the deck, in a conversation and on mine', async () => {
     const baseUrl = journey.cloud().baseUrl

@@ -53,7 +53,7 @@ async function givePetPicture(baseUrl: string, who: NamedOwner): Promise<string>
 const friendNames = (page: Page) => page.locator('.kit-page--top [data-test="friend-name"]').allInnerTexts()
 
 describe('friends and spaces', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('a request from a space, accepted with a chat; an ended match and a blocked friend stay out of the list; my space deletes a post', async () => {
     const baseUrl = journey.cloud().baseUrl

@@ -23,7 +23,7 @@ async function openPicker(page: Page, baseUrl: string, requestId: string): Promi
 const field = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`).innerText()
 
 describe('the map picker on the offline map', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('searches 朝阳区, shows it on the map, confirms and hands the place back', async () => {
     const context = await phoneContext(journey.browser())

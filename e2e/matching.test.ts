@@ -17,7 +17,7 @@ async function toastText(page: Page): Promise<string> {
 }
 
 describe('matching with demo owners', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'on', DEMO_LIKE_BACK: '0.5' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '1', DEMO_LIKE_BACK: '0.5' })
 
   it('swipes to a match, lists it, opens its chat, opens a pet, and filters to dogs', async () => {
     const context = await phoneContext(journey.browser())
@@ -153,7 +153,7 @@ describe('matching with demo owners', () => {
 })
 
 describe('matching at the daily limit, with owners whose breeds come from registration', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off', MATCH_DAILY_LIMIT: '2' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0', MATCH_DAILY_LIMIT: '2' })
   const HERE = { latitude: 39.9042, longitude: 116.4074 }
   const phone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 

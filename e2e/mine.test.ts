@@ -26,7 +26,7 @@ async function openTab(page: Page, index: number, route: string): Promise<void> 
 const token = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') ?? '""') as string)
 
 describe('the mine tab and the account', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
   const base = () => journey.cloud().baseUrl
 
   /** A fresh device signed in by SMS as a new owner whose pet was registered through the cloud, on the mine tab. */

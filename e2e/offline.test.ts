@@ -25,7 +25,7 @@ async function visibleToast(page: Page): Promise<string> {
 }
 
 describe('offline: the feed keeps its posts and the app says it is offline', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('pulling the feed offline keeps the posts under the bar "网络不可用"; back online the bar goes', async () => {
     const baseUrl = journey.cloud().baseUrl

@@ -47,7 +47,7 @@ async function pickOnMap(page: Page, formRoute: string, choose: () => Promise<vo
 }
 
 describe('publishing: a post with pictures and a place, an activity with a cropped cover', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
   let page: Page
 
   it('publishes a post with two pictures and a place found by searching 朝阳区; the feed and the post show it', async () => {

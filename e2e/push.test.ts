@@ -53,7 +53,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('push delivery on the phone', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('"新消息通知" off: a message from another owner raises no push on this phone; back on, the push arrives', async () => {
     const { baseUrl } = journey.cloud()

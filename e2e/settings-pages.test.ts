@@ -17,7 +17,7 @@ async function openByLink(page: Page, baseUrl: string, route: string): Promise<v
 }
 
 describe('settings pages, legal texts and guides', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('the login screen opens the agreement and the privacy policy', async () => {
     const context = await phoneContext(journey.browser())

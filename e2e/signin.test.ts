@@ -20,7 +20,7 @@ const PET = {
 }
 
 describe('signing in', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   async function freshPage(): Promise<Page> {
     const context = await phoneContext(journey.browser())

@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   let cloud: RunningCloud | undefined
   const browser = await launchBrowser()
   try {
-    cloud = await startCloud({ DEMO_DATA: 'on' })
+    cloud = await startCloud({ DEMO_DATA: '1' })
     const storage = await signedInStorage(cloud.baseUrl)
     if (args.includes('--session')) {
       console.log(JSON.stringify({ baseUrl: cloud.baseUrl, storage }, null, 2))

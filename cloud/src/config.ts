@@ -3,12 +3,15 @@
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { settingError, shownDatabase } from './startup'
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export interface Config {
   host: string
   port: number
+  /** NODE_ENV: empty, development or test run the stand-ins and /dev routes; production does not */
+  nodeEnv: '' | 'development' | 'test' | 'production'
   production: boolean
   /** SQLite database and local file store live here */
   dataDir: string
@@ -18,6 +21,8 @@ export interface Config {
   databaseSchema: string
   /** most PostgreSQL connections this process opens */
   databasePoolMax: number
+  /** most time to wait for a PostgreSQL connection, in ms */
+  databaseConnectTimeoutMs: number
   /** the built app served for every other path; empty serves none */
   appDist: string
   /** session lifetime in ms */
@@ -138,32 +143,103 @@ function webPushConfig(env: Env, production: boolean): WebPushConfig {
 
 type Env = Record<string, string | undefined>
 
+export { startupFailure, StartupFailure } from './startup'
+
+/** Settings whose values are never shown, not even in the message that refuses them. */
+const SECRET = /(SECRET|_KEY|PASSWORD)(_|$)/
+
+/** A value as a refusal shows it: quoted on one line, a secret hidden, a password in an address hidden. */
+export function shownValue(key: string, raw: string): string {
+  if (SECRET.test(key)) return '(hidden)'
+  return JSON.stringify(shownDatabase(raw))
+}
+
+function refuse(key: string, allowed: string, raw: string): never {
+  throw settingError(key, `setting ${key} must be ${allowed}, got ${shownValue(key, raw)}`)
+}
+
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]
   return value === undefined || value === '' ? fallback : value
 }
 
+/** A number of 0 or more, written in decimals ("1.5", "300"); no setting of ours is negative. */
 function num(env: Env, key: string, fallback: number): number {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(raw)) refuse(key, 'a number of 0 or more', raw)
+  return Number(raw)
+}
+
+/** A number from `min` to `max`, whole unless `whole` is false; anything else stops the start. */
+function bounded(env: Env, key: string, fallback: number, min: number, max: number, whole = true): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const allowed = `${whole ? 'a whole number' : 'a number'} from ${min} to ${max}`
+  if (!(whole ? /^[0-9]+$/ : /^[0-9]+(\.[0-9]+)?$/).test(raw)) refuse(key, allowed, raw)
   const value = Number(raw)
-  if (!Number.isFinite(value)) throw new Error(`setting ${key} must be a number, got "${raw}"`)
+  if (value < min || value > max) refuse(key, allowed, raw)
   return value
 }
 
-/** A number from `min` to `max`; anything else stops the start. */
-function bounded(env: Env, key: string, fallback: number, min: number, max: number, whole = true): number {
-  const value = num(env, key, fallback)
-  if ((whole && !Number.isInteger(value)) || value < min || value > max) {
-    throw new Error(`setting ${key} must be ${whole ? 'a whole number' : 'a number'} from ${min} to ${max}, got "${env[key]}"`)
-  }
-  return value
+/** A count, size or duration: a whole number from `min` to `max`. */
+function whole(env: Env, key: string, fallback: number, min: number, max: number): number {
+  return bounded(env, key, fallback, min, max, true)
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
-  return !['0', 'false', 'off', 'no'].includes(raw.toLowerCase())
+  if (raw === 'true' || raw === '1') return true
+  if (raw === 'false' || raw === '0') return false
+  return refuse(key, '"true", "false", "1" or "0"', raw)
+}
+
+/** One of the `allowed` words, exactly as written. */
+function choice<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if ((allowed as readonly string[]).includes(raw)) return raw as T
+  const words = allowed.map((word) => (word === '' ? 'empty' : `"${word}"`))
+  return refuse(key, `${words.slice(0, -1).join(', ')} or ${words[words.length - 1]}`, raw)
+}
+
+function parsedUrl(raw: string): URL | null {
+  try {
+    return new URL(raw)
+  } catch {
+    return null
+  }
+}
+
+/** An http(s) address ("https://sms.example.com/send"); empty gives `fallback`. */
+function httpUrl(env: Env, key: string, fallback: string): string {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const url = parsedUrl(raw)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || /\s/.test(raw)) {
+    refuse(key, 'an http(s) address such as "https://host.example.com"', raw)
+  }
+  return raw
+}
+
+/** A PostgreSQL connection string ("postgres://user@host:5432/db"); empty: the embedded SQLite database. */
+function databaseUrl(env: Env, key: string): string {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return ''
+  const url = parsedUrl(raw)
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname || /\s/.test(raw)) {
+    refuse(key, 'empty or a PostgreSQL address such as "postgres://user@host:5432/zibbly"', raw)
+  }
+  return raw
+}
+
+/** A value from a small pattern (a host name, a schema name). */
+function matching(env: Env, key: string, fallback: string, pattern: RegExp, allowed: string): string {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  if (!pattern.test(raw)) refuse(key, allowed, raw)
+  return raw
 }
 
 /** An http(s) origin without path; by default the server's own address from HOST and PORT. */
@@ -174,24 +250,19 @@ function origin(env: Env, key: string, host: string, port: number): string {
     const shown = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
     return `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`
   }
-  let url: URL | null = null
-  try {
-    url = new URL(raw)
-  } catch {
-    url = null
-  }
+  const url = parsedUrl(raw)
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname.replace(/\/+$/, '') !== '' || url.search || url.hash || url.username || url.password) {
-    throw new Error(`setting ${key} must be an origin such as "https://cloud.example.com", got "${raw}"`)
+    refuse(key, 'an origin such as "https://cloud.example.com"', raw)
   }
   return url.origin
 }
 
 /** How many cloud processes to run: a whole number from 1, or `auto` for one per core. */
 function workerCount(env: Env, key: string): number {
-  const raw = (env[key] ?? '').trim()
+  const raw = env[key] ?? ''
   if (raw === '') return 1
-  if (raw.toLowerCase() === 'auto') return Math.max(1, os.availableParallelism())
-  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1024) throw new Error(`setting ${key} must be a whole number from 1 to 1024 or "auto", got "${raw}"`)
+  if (raw === 'auto') return Math.max(1, os.availableParallelism())
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || Number(raw) > 1024) refuse(key, 'a whole number from 1 to 1024 or "auto"', raw)
   return Number(raw)
 }
 
@@ -201,7 +272,7 @@ function timeZone(env: Env, key: string, fallback: string): string {
   try {
     new Intl.DateTimeFormat('en-CA', { timeZone: value })
   } catch {
-    throw new Error(`setting ${key} must be a time zone name such as "Asia/Shanghai", got "${value}"`)
+    refuse(key, 'a time zone name such as "Asia/Shanghai"', value)
   }
   return value
 }
@@ -210,74 +281,102 @@ function timeZone(env: Env, key: string, fallback: string): string {
 function tileUrl(env: Env, key: string): string {
   const value = text(env, key, '')
   if (!value) return ''
-  let protocol = ''
-  try {
-    protocol = new URL(value.replace(/\{[a-z]\}/g, '0')).protocol
-  } catch {
-    protocol = ''
-  }
+  const protocol = parsedUrl(value.replace(/\{[a-z]\}/g, '0'))?.protocol ?? ''
   if (!['https:', 'http:'].includes(protocol) || !['{z}', '{x}', '{y}'].every((part) => value.includes(part))) {
-    throw new Error(`setting ${key} must be an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example.com/{z}/{x}/{y}.png", got "${value}"`)
+    refuse(key, 'an http(s) tile address with {z}, {x} and {y}, such as "https://tiles.example.com/{z}/{x}/{y}.png"', value)
   }
   return value
 }
 
+/** A setting that only makes sense with another one set. */
+function needs(ok: boolean, key: string, message: string): void {
+  if (!ok) throw settingError(key, message)
+}
+
+const SECOND = 1000
+const DAY = 24 * 3600 * SECOND
+
 export function loadConfig(env: Env = process.env): Config {
-  const production = env.NODE_ENV === 'production'
+  const nodeEnv = choice(env, 'NODE_ENV', '', ['', 'development', 'test', 'production'])
+  const production = nodeEnv === 'production'
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data')))
-  const allowStandIns = production ? flag(env, 'ALLOW_STAND_INS', false) : true
-  const likeBack = num(env, 'DEMO_LIKE_BACK', 0.5)
+  // read in every mode, so a wrong value is found before it matters in production
+  const allowStandInsSetting = flag(env, 'ALLOW_STAND_INS', false)
+  const allowStandIns = production ? allowStandInsSetting : true
+  const demoDataSetting = flag(env, 'DEMO_DATA', true)
+  const host = matching(env, 'HOST', '127.0.0.1', /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.?|[0-9A-Fa-f:.]+)$/, 'a host name or an IP address such as "127.0.0.1" or "0.0.0.0"')
+  const port = whole(env, 'PORT', 8080, 0, 65535)
+  const fileStore = choice(env, 'FILE_STORE', 'local', ['local', 's3'])
+  const s3 = {
+    endpoint: httpUrl(env, 'S3_ENDPOINT', ''),
+    bucket: matching(env, 'S3_BUCKET', '', /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens'),
+    region: matching(env, 'S3_REGION', 'us-east-1', /^[a-z0-9-]{1,64}$/, 'a region name such as "us-east-1"'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
+  }
+  if (fileStore === 's3') {
+    for (const [key, value] of [['S3_ENDPOINT', s3.endpoint], ['S3_BUCKET', s3.bucket], ['S3_ACCESS_KEY_ID', s3.accessKeyId], ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey]] as const) {
+      needs(value !== '', key, `setting ${key} must be set when FILE_STORE is "s3"`)
+    }
+  }
+  const smsProvider = choice(env, 'SMS_PROVIDER', 'stand-in', ['stand-in', 'http'])
+  const smsHttpUrl = httpUrl(env, 'SMS_HTTP_URL', '')
+  needs(smsProvider !== 'http' || smsHttpUrl !== '', 'SMS_HTTP_URL', 'setting SMS_HTTP_URL must be set when SMS_PROVIDER is "http"')
+  const geocoderProvider = choice(env, 'GEOCODER_PROVIDER', 'stand-in', ['stand-in', 'tencent'])
+  const geocoderKey = text(env, 'GEOCODER_KEY', '')
+  needs(geocoderProvider !== 'tencent' || geocoderKey !== '', 'GEOCODER_KEY', 'setting GEOCODER_KEY must be set when GEOCODER_PROVIDER is "tencent"')
+  const weixinAppId = text(env, 'WEIXIN_APP_ID', '')
+  const weixinAppSecret = text(env, 'WEIXIN_APP_SECRET', '')
+  const missingWeixin = weixinAppId ? 'WEIXIN_APP_SECRET' : 'WEIXIN_APP_ID'
+  needs(Boolean(weixinAppId) === Boolean(weixinAppSecret), missingWeixin, `setting ${missingWeixin} must be set as well: WeChat sign-in needs both WEIXIN_APP_ID and WEIXIN_APP_SECRET`)
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: num(env, 'PORT', 8080),
+    host,
+    port,
+    nodeEnv,
     production,
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL', ''),
-    databaseSchema: text(env, 'DATABASE_SCHEMA', ''),
-    databasePoolMax: Math.max(1, Math.floor(num(env, 'DATABASE_POOL_MAX', 10))),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databaseSchema: matching(env, 'DATABASE_SCHEMA', '', /^[a-z_][a-z0-9_]{0,62}$/, 'a lower-case identifier such as "zibbly"'),
+    databasePoolMax: whole(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseConnectTimeoutMs: whole(env, 'DATABASE_CONNECT_TIMEOUT_MS', 10_000, 100, 10 * 60 * SECOND),
     appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
-    tokenTtlMs: num(env, 'TOKEN_TTL_MS', 7 * 24 * 3600 * 1000),
-    matchDailyLimit: num(env, 'MATCH_DAILY_LIMIT', 100),
+    tokenTtlMs: whole(env, 'TOKEN_TTL_MS', 7 * DAY, 60 * SECOND, 3650 * DAY),
+    matchDailyLimit: whole(env, 'MATCH_DAILY_LIMIT', 100, 1, 1_000_000_000),
     matchDayTimeZone: timeZone(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
-    activityLengthMs: Math.max(1, num(env, 'ACTIVITY_LENGTH_MS', 4 * 3600 * 1000)),
-    demoData: production ? false : flag(env, 'DEMO_DATA', true),
-    demoLikeBack: Math.min(1, Math.max(0, likeBack)),
+    activityLengthMs: whole(env, 'ACTIVITY_LENGTH_MS', 4 * 3600 * SECOND, 1, 365 * DAY),
+    demoData: production ? false : demoDataSetting,
+    demoLikeBack: bounded(env, 'DEMO_LIKE_BACK', 0.5, 0, 1, false),
     allowStandIns,
-    smsProvider: text(env, 'SMS_PROVIDER', 'stand-in') === 'http' ? 'http' : 'stand-in',
-    smsHttpUrl: text(env, 'SMS_HTTP_URL', ''),
+    smsProvider,
+    smsHttpUrl,
     smsHttpKey: text(env, 'SMS_HTTP_KEY', ''),
-    weixinAppId: text(env, 'WEIXIN_APP_ID', ''),
-    weixinAppSecret: text(env, 'WEIXIN_APP_SECRET', ''),
-    weixinApiBase: text(env, 'WEIXIN_API_BASE', 'https://api.weixin.qq.com'),
-    univerifyUrl: text(env, 'UNIVERIFY_URL', ''),
+    weixinAppId,
+    weixinAppSecret,
+    weixinApiBase: httpUrl(env, 'WEIXIN_API_BASE', 'https://api.weixin.qq.com'),
+    univerifyUrl: httpUrl(env, 'UNIVERIFY_URL', ''),
     univerifyKey: text(env, 'UNIVERIFY_KEY', ''),
-    geocoderProvider: text(env, 'GEOCODER_PROVIDER', 'stand-in') === 'tencent' ? 'tencent' : 'stand-in',
-    geocoderKey: text(env, 'GEOCODER_KEY', ''),
-    geocoderHost: text(env, 'GEOCODER_HOST', 'https://apis.map.qq.com'),
+    geocoderProvider,
+    geocoderKey,
+    geocoderHost: httpUrl(env, 'GEOCODER_HOST', 'https://apis.map.qq.com'),
     gazetteerFile: path.join(repoRoot, 'cloud', 'generated', 'gazetteer.json'),
     mapTileUrl: tileUrl(env, 'MAP_TILE_URL'),
     mapTileAttribution: text(env, 'MAP_TILE_ATTRIBUTION', ''),
     devStandInSecret: text(env, 'DEV_STAND_IN_SECRET', ''),
-    fileStore: text(env, 'FILE_STORE', 'local') === 's3' ? 's3' : 'local',
-    s3: {
-      endpoint: text(env, 'S3_ENDPOINT', ''),
-      bucket: text(env, 'S3_BUCKET', ''),
-      region: text(env, 'S3_REGION', 'us-east-1'),
-      accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
-      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
-    },
-    uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
-    tempUrlMaxAge: Math.max(1, Math.floor(num(env, 'TEMP_URL_MAX_AGE', 7200))),
-    publicOrigin: origin(env, 'PUBLIC_ORIGIN', text(env, 'HOST', '127.0.0.1'), num(env, 'PORT', 8080)),
-    uploadsPerAccount: Math.max(1, Math.floor(num(env, 'UPLOADS_PER_ACCOUNT', 3))),
+    fileStore,
+    s3,
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    // an S3 presigned address lives at most 7 days
+    tempUrlMaxAge: whole(env, 'TEMP_URL_MAX_AGE', 7200, 1, 7 * 24 * 3600),
+    publicOrigin: origin(env, 'PUBLIC_ORIGIN', host, port),
+    uploadsPerAccount: whole(env, 'UPLOADS_PER_ACCOUNT', 3, 1, 1000),
     signInBudgets: {
-      perClient: Math.floor(num(env, 'SIGNIN_CLIENT_BUDGET', 30)),
-      global: Math.floor(num(env, 'SIGNIN_GLOBAL_BUDGET', 600)),
+      perClient: whole(env, 'SIGNIN_CLIENT_BUDGET', 30, 1, 100_000_000),
+      global: whole(env, 'SIGNIN_GLOBAL_BUDGET', 600, 1, 100_000_000),
       windowMs: 60 * 1000
     },
-    requestTimeoutMs: Math.max(1000, num(env, 'REQUEST_TIMEOUT_MS', 60_000)),
-    connectionTimeoutMs: Math.max(1000, num(env, 'CONNECTION_TIMEOUT_MS', 60_000)),
-    maxConnections: Math.max(1, Math.floor(num(env, 'MAX_CONNECTIONS', 2000))),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', 60_000, 1000, DAY),
+    connectionTimeoutMs: whole(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1000, DAY),
+    maxConnections: whole(env, 'MAX_CONNECTIONS', 2000, 1, 1_000_000),
     pushStreams: {
       share: bounded(env, 'PUSH_STREAM_SHARE', 0.5, 0.01, 0.95, false),
       perClient: bounded(env, 'PUSH_STREAMS_PER_CLIENT', 20, 1, 100_000),
@@ -285,11 +384,11 @@ export function loadConfig(env: Env = process.env): Config {
       unboundGraceMs: bounded(env, 'PUSH_UNBOUND_GRACE_MS', 60_000, 1000, 24 * 3600_000)
     },
     passwordHashing: {
-      concurrency: Math.max(1, Math.floor(num(env, 'PASSWORD_HASH_CONCURRENCY', 1))),
-      queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
+      concurrency: whole(env, 'PASSWORD_HASH_CONCURRENCY', 1, 1, 256),
+      queue: whole(env, 'PASSWORD_HASH_QUEUE', 8, 0, 100_000)
     },
     workers: workerCount(env, 'WORKERS'),
     webPush: webPushConfig(env, production),
-    logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
+    logLevel: choice(env, 'LOG_LEVEL', 'info', ['info', 'warn', 'error', 'silent'])
   }
 }

@@ -1,19 +1,23 @@
 // Starts the cloud: settings, database (migrated), file store, push hub, providers, demo data,
 // then the HTTP server; with WORKERS above 1, several such processes on one port (see workers.ts).
+import fs from 'node:fs'
+import path from 'node:path'
 import { loadConfig, type Config } from './config'
 import { createContext } from './app-context'
 import { createLogger, flushLogs } from './log'
 import { buildServer } from './server'
 import { standInsInUse } from './providers/create'
 import { seedDemoData } from './seed'
-import { startCloud } from './workers'
+import { startCloud, workersRefusal } from './workers'
+import { databaseFailure, reachDatabase } from './db/open'
+import { StartupFailure, dataDirFailure, listenFailure } from './startup'
 import type { AppContext } from './context'
 
 function reportStandIns(config: Config, ctx: AppContext): void {
   const standIns = standInsInUse(config)
   if (standIns.length === 0) return
   if (config.allowStandIns) ctx.log.info('stand-ins in use', { providers: standIns })
-  else ctx.log.warn('stand-ins refused in production; these sign-in ways stay unavailable until configured', { providers: standIns.filter((p) => p !== 'geocoder') })
+  else ctx.log.warn('stand-ins refused in production; these services stay unavailable until configured (or ALLOW_STAND_INS=true)', { providers: standIns })
 }
 
 /** Migrations and demo data, once, before the workers start. */
@@ -35,7 +39,13 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
     if (config.demoData) await seedDemoData(ctx)
   }
   const app = await buildServer(ctx)
-  await app.listen({ host: config.host, port: config.port })
+  try {
+    await app.listen({ host: config.host, port: config.port })
+  } catch (err) {
+    await app.close().catch(() => undefined)
+    await running.close().catch(() => undefined)
+    throw listenFailure(err, config.host, config.port) ?? err
+  }
   await flushLogs()
   if (!worker) {
     const shown = config.host.includes(':') ? `[${config.host}]` : config.host
@@ -62,12 +72,54 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
   process.on('SIGTERM', () => void stop('SIGTERM'))
 }
 
+/** Settings from a `.env` file in the working folder, under those of the environment (which win). */
+function readEnvFile(): void {
+  const file = path.resolve('.env')
+  if (!fs.existsSync(file)) return
+  try {
+    process.loadEnvFile(file)
+  } catch (err) {
+    throw new StartupFailure('.env', `the settings file ${file} cannot be read (${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`, 'fix or remove it')
+  }
+}
+
+/** The data folder holds the SQLite database, the local files and the uploads on their way: it must be writable. */
+function checkDataDir(config: Config): void {
+  const probe = path.join(config.dataDir, `.write-check-${process.pid}`)
+  try {
+    fs.mkdirSync(config.dataDir, { recursive: true })
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
+  } catch (err) {
+    throw dataDirFailure(err, config.dataDir) ?? err
+  }
+}
+
+/** What the operator reads when the start fails: one line naming the setting for a failure they can fix. */
+function startupLine(err: unknown, config: Config | null): string | null {
+  if (err instanceof StartupFailure) return err.message
+  if (!config) return null
+  const failure = databaseFailure(err, config) ?? listenFailure(err, config.host, config.port) ?? (!config.databaseUrl ? dataDirFailure(err, config.dataDir) : null)
+  return failure?.message ?? null
+}
+
+let started: Config | null = null
+
 async function main(): Promise<void> {
+  readEnvFile()
   const config = loadConfig()
+  started = config
+  const refusal = workersRefusal(config)
+  if (refusal) throw new StartupFailure('WORKERS', refusal, '')
+  checkDataDir(config)
+  await reachDatabase(config)
   await startCloud(config, { prepare: () => prepare(config), serve: (role) => serve(config, role) }, { log: createLogger(config.logLevel) })
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.stack ?? err.message : err)
+main().catch(async (err) => {
+  const line = startupLine(err, started)
+  await flushLogs().catch(() => undefined)
+  if (line) console.error(line.replace(/\s*\n\s*/g, ' '))
+  else console.error(err instanceof Error ? err.stack ?? err.message : err)
   process.exit(1)
 })

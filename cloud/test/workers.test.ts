@@ -25,14 +25,12 @@ describe('the WORKERS setting', () => {
     ['', 1],
     ['1', 1],
     ['8', 8],
-    [' 3 ', 3],
-    ['auto', os.availableParallelism()],
-    ['AUTO', os.availableParallelism()]
+    ['auto', os.availableParallelism()]
   ])('reads "%s" as %i processes', (raw, expected) => {
     expect(loadConfig({ WORKERS: raw }).workers).toBe(expected)
   })
 
-  it.each(['0', '-2', '1.5', 'many', '1e3', '5000'])('refuses "%s"', (raw) => {
+  it.each(['0', '-2', '1.5', 'many', '1e3', '5000', ' 3 ', 'AUTO'])('refuses "%s"', (raw) => {
     expect(() => loadConfig({ WORKERS: raw })).toThrow(/setting WORKERS must be a whole number/)
   })
 

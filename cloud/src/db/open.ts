@@ -6,6 +6,7 @@ import SqliteDatabase from 'better-sqlite3'
 import pg from 'pg'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import type { Config } from '../config'
+import { StartupFailure, UNKNOWN_HOST, UNREACHABLE, errorCode, shownDatabase, startupFailure } from '../startup'
 import type { Logger } from '../context'
 import type { Database } from './schema'
 import { cachingStatements } from './kept-statements'
@@ -38,7 +39,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 const quiet: Logger = { info() {}, warn() {}, error() {} }
 
 export function openDatabase(
-  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'>,
+  config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databasePoolMax' | 'dataDir'> & Partial<Pick<Config, 'databaseConnectTimeoutMs'>>,
   options: { log?: Logger } = {}
 ): OpenDatabase {
   if (config.databaseUrl) {
@@ -51,6 +52,7 @@ export function openDatabase(
       Client: PreparingClient,
       connectionString: config.databaseUrl,
       max: config.databasePoolMax,
+      connectionTimeoutMillis: config.databaseConnectTimeoutMs ?? 10_000,
       ...(settings ? { options: settings } : {})
     })
     // off until the listener hears every change other processes make
@@ -115,4 +117,49 @@ export function openDatabase(
   // exactly as through the query queue, without the queue's turns
   keepDirectReads(db, (text, parameters) => (file.inTransaction ? undefined : statements.prepare(text).all(parameters)))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+// PostgreSQL's answers to a refused connection (SQLSTATE): wrong password, no such role or no
+// pg_hba.conf entry, no such database, too many connections, the server starting or stopping
+const REFUSED: Record<string, string> = {
+  '28P01': 'the password was refused',
+  '28000': 'the user or this client is not allowed in',
+  '3D000': 'the database does not exist',
+  '53300': 'the server has no connection left',
+  '57P03': 'the server is not accepting connections yet'
+}
+
+/**
+ * The start-up failure a database error means when it is about reaching the database (an unknown
+ * host, a closed port, no answer in time, a refused login); null for any other error.
+ */
+export function databaseFailure(err: unknown, config: Pick<Config, 'databaseUrl' | 'databaseConnectTimeoutMs'>): StartupFailure | null {
+  if (!config.databaseUrl) return null
+  const shown = shownDatabase(config.databaseUrl)
+  const code = errorCode(err)
+  const message = err instanceof Error ? err.message : ''
+  if (UNKNOWN_HOST.has(code)) return startupFailure('DATABASE_URL', `the database host of ${shown} is unknown (${code})`, 'fix the host name in DATABASE_URL')
+  if (UNREACHABLE.has(code)) return startupFailure('DATABASE_URL', `the database at ${shown} is not reachable (${code})`, 'start PostgreSQL there or fix the host and port in DATABASE_URL')
+  if (/timeout/i.test(message) && /connect/i.test(message)) {
+    return startupFailure('DATABASE_URL', `the database at ${shown} did not answer within ${config.databaseConnectTimeoutMs ?? 10_000} ms`, 'check the host and port in DATABASE_URL, or raise DATABASE_CONNECT_TIMEOUT_MS')
+  }
+  if (code in REFUSED) return startupFailure('DATABASE_URL', `the database at ${shown} refused the connection: ${REFUSED[code]} (${code})`, 'fix the user, password or database name in DATABASE_URL')
+  if (code === '3F000') return startupFailure('DATABASE_SCHEMA', 'the schema does not exist in the database', 'create it or fix DATABASE_SCHEMA')
+  return null
+}
+
+/** Connects once, before anything else opens the database, so a database that cannot be reached stops the start with one line. */
+export async function reachDatabase(config: Pick<Config, 'databaseUrl' | 'databaseSchema' | 'databaseConnectTimeoutMs'>): Promise<void> {
+  if (!config.databaseUrl) return
+  const client = new pg.Client({ connectionString: config.databaseUrl, connectionTimeoutMillis: config.databaseConnectTimeoutMs })
+  // a connection dropped after the check is not this check's concern
+  client.on('error', () => undefined)
+  try {
+    await client.connect()
+  } catch (err) {
+    await client.end().catch(() => undefined)
+    const reason = err instanceof Error ? err.message : String(err)
+    throw databaseFailure(err, config) ?? startupFailure('DATABASE_URL', `the database at ${shownDatabase(config.databaseUrl)} could not be reached (${reason})`, 'check the host, port and name in DATABASE_URL')
+  }
+  await client.end().catch(() => undefined)
 }

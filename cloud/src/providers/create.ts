@@ -1,5 +1,6 @@
 // Chooses each provider by the settings: the real adapter when configured, else the stand-in,
-// which production refuses unless ALLOW_STAND_INS is set.
+// which production refuses unless ALLOW_STAND_INS is set (the settings themselves are checked when
+// they are read: a real adapter asked for without its address or key stops the start).
 import { CODES } from '@zibbly/protocol'
 import type { AppContext } from '../context'
 import { ServiceError } from '../errors'
@@ -14,11 +15,6 @@ const refused = (what: string) => new ServiceError(CODES.internal, `${what}未�
 export function createProviders(ctx: () => AppContext): Providers {
   const { config } = ctx()
   const allow = config.allowStandIns
-  // a real adapter asked for but left without its address or key is a mistake, not a wish for the stand-in
-  if (config.smsProvider === 'http' && !config.smsHttpUrl) throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL')
-  if (config.geocoderProvider === 'tencent' && !config.geocoderKey) throw new Error('GEOCODER_PROVIDER=tencent needs GEOCODER_KEY')
-  if (Boolean(config.weixinAppId) !== Boolean(config.weixinAppSecret)) throw new Error('WeChat sign-in needs both WEIXIN_APP_ID and WEIXIN_APP_SECRET')
-
   let sms: SmsSender
   if (config.smsProvider === 'http' && config.smsHttpUrl) sms = createHttpSms(config.smsHttpUrl, config.smsHttpKey)
   else if (allow) sms = createStandInSms(ctx)
@@ -37,7 +33,8 @@ export function createProviders(ctx: () => AppContext): Providers {
 
   let geocoder: Geocoder
   if (config.geocoderProvider === 'tencent' && config.geocoderKey) geocoder = createTencentGeocoder(config.geocoderHost, config.geocoderKey)
-  else geocoder = createStandInGeocoder(config.gazetteerFile)
+  else if (allow) geocoder = createStandInGeocoder(config.gazetteerFile)
+  else geocoder = { reverse: async () => { throw refused('地图服务') }, search: async () => { throw refused('地图服务') } }
 
   return { sms, weixin, univerify, geocoder }
 }

@@ -64,10 +64,13 @@ describe('production', () => {
   it('refuses the stand-ins and their routes unless allowed', async () => {
     const cloud = await createTestCloud({ env: { NODE_ENV: 'production' } })
     try {
-      expect((await cloud.app.inject({ method: 'GET', url: '/dev/status' })).statusCode).toBe(404)
+      for (const url of ['/dev/status', '/dev/sms-outbox?phone=13800000001', '/ws/geocoder/v1/?location=39.9,116.4']) {
+        expect((await cloud.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
+      }
       expect((await cloud.app.inject({ method: 'POST', url: '/dev/univerify/authorize', payload: { phone: '13800000002' } })).statusCode).toBe(404)
       await expect(cloud.ctx.providers.sms.sendCode('13800000001', '123456', 'login')).rejects.toThrow('短信服务未配置')
       expect(await cloud.sms('13800000001')).toBeNull()
+      await expect(cloud.ctx.providers.geocoder.reverse(39.96, 116.3)).rejects.toThrow('地图服务未配置')
     } finally {
       await cloud.close()
     }

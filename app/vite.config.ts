@@ -165,7 +165,6 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    setupFiles: ['test/setup.ts'],
-    silent: 'passed-only'
+    setupFiles: ['test/setup.ts']
   }
 })

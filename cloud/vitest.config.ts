@@ -8,7 +8,6 @@ export default defineConfig({
     // the map stand-in's gazetteer is generated from a package, not committed
     globalSetup: ['test/map-data.ts'],
     testTimeout: 30000,
-    silent: 'passed-only',
     hookTimeout: 60000
   }
 })

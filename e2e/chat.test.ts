@@ -200,7 +200,7 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 describe('messages written without a network', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('wait on the phone as "发送中" and arrive once, in order, after the app was closed and opened online again', async () => {
     const baseUrl = journey.cloud().baseUrl

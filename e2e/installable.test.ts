@@ -14,7 +14,7 @@ async function workerInCharge(page: Page): Promise<void> {
 }
 
 describe('the installable app', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('has a manifest and icons a phone can install it with, and a worker the cloud never lets go stale', async () => {
     const baseUrl = journey.cloud().baseUrl

@@ -33,7 +33,7 @@ async function registrationId(cdp: CDPSession, origin: string): Promise<string> 
 }
 
 describe('notifications while the app is closed', () => {
-  const journey = useCloudAndBrowser({ DEMO_DATA: 'off' })
+  const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
   it('a push the worker receives is one notification per conversation, and its tap opens the conversation', async () => {
     const baseUrl = journey.cloud().baseUrl

@@ -53,7 +53,17 @@ export interface Config {
   /** key for signing the stand-ins' one-tap tokens and WeChat codes; empty: a random key kept in the database */
   devStandInSecret: string
   fileStore: 'local' | 's3'
-  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
+  s3: {
+    endpoint: string
+    bucket: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    /** the longest one call to the bucket may take, its retries included */
+    timeoutMs: number
+    /** downloads answered with a redirect to a short-lived signed address at the bucket */
+    presignedDownloads: boolean
+  }
   /** largest accepted upload in bytes */
   uploadMaxBytes: number
   /** how long a temporary file address stays valid, in seconds */
@@ -210,7 +220,9 @@ export function loadConfig(env: Env = process.env): Config {
       bucket: text(env, 'S3_BUCKET', ''),
       region: text(env, 'S3_REGION', 'us-east-1'),
       accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
-      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
+      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+      timeoutMs: bounded(env, 'STORAGE_TIMEOUT_MS', 10_000, 100, 600_000),
+      presignedDownloads: flag(env, 'S3_PRESIGNED_DOWNLOADS', false)
     },
     uploadMaxBytes: num(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     tempUrlMaxAge: Math.max(1, Math.floor(num(env, 'TEMP_URL_MAX_AGE', 7200))),

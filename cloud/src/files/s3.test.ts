@@ -39,7 +39,7 @@ describe('the S3 file store', () => {
       if (!stored) return new Response('', { status: 404 })
       return new Response(new Uint8Array(stored), { status: 200, headers: { 'content-type': 'image/png' } })
     }) as unknown as typeof fetch
-    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake)
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', timeoutMs: 2000, presignedDownloads: false }, fake)
 
     await store.put('posts/1_a.png', Buffer.from('png'), 'image/png')
     expect(requests[0].url).toBe('http://minio.local:9000/zibbly/posts/1_a.png')
@@ -60,7 +60,7 @@ describe('the S3 file store', () => {
       puts.push({ headers: init.headers as Record<string, string>, body: Buffer.concat(chunks) })
       return new Response('', { status: puts.length === 1 ? 200 : 412 })
     }) as unknown as typeof fetch
-    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake, spool)
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', timeoutMs: 2000, presignedDownloads: false }, fake, spool)
     const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(300_000, 9)]
     async function* source() {
       yield* parts

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createS3FileStore, signV4 } from './s3'
+import { createS3FileStore, presignV4, signV4 } from './s3'
 
 describe('the S3 file store', () => {
   it('signs requests as in the published Signature V4 example (GET object with a range)', () => {
@@ -22,6 +22,21 @@ describe('the S3 file store', () => {
     expect(signed.headers.authorization).toBe(
       'AWS4-HMAC-SHA256 Credential=AKIAIOSFODNN7EXAMPLE/20130524/us-east-1/s3/aws4_request, SignedHeaders=host;range;x-amz-content-sha256;x-amz-date, Signature=f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41'
     )
+  })
+
+  it('presigns a GET as in the published Signature V4 query-string example', () => {
+    const url = presignV4({
+      method: 'GET',
+      protocol: 'https:',
+      host: 'examplebucket.s3.amazonaws.com',
+      path: '/test.txt',
+      now: new Date(Date.UTC(2013, 4, 24)),
+      expiresSeconds: 86400,
+      region: 'us-east-1',
+      accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+      secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'
+    })
+    expect(new URL(url).searchParams.get('X-Amz-Signature')).toBe('aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404')
   })
 
   it('writes create-only, maps a missing object to null and refuses paths outside the store', async () => {

@@ -1,3 +1,4 @@
+/// <reference path="./s3rver.d.ts" />
 // A real S3-compatible server for the storage tests: s3rver in a temporary folder, behind a front
 // that checks every request's Signature V4 against what actually arrived (path as sent, the signed
 // headers as received, the body against its hash) — s3rver itself checks only the access key — and

@@ -5,6 +5,7 @@ import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrateToLatest, openDatabase } from './db'
 import { createFileStore } from './files'
+import { startFileDeletionSweep } from './files/deletions'
 import { createLogger } from './log'
 import { configurePasswordHashing } from './services/uni-id-co/passwords'
 import { createProviders } from './providers/create'
@@ -13,6 +14,7 @@ import { createPushHub } from './push/sse-hub'
 import { createWebPushSender } from './push/web-push'
 import { startReminderSweep, type ReminderSweep } from './services/activity-center/reminders'
 import { startOfflineTestSweep, type OfflineTestSweep } from './services/push-test-center/offline-tests'
+import type { Sweep } from './sweeps'
 
 export interface RunningContext {
   ctx: AppContext
@@ -31,14 +33,18 @@ export async function createContext(config: Config, overrides: Partial<AppContex
   } as AppContext
   let reminders: ReminderSweep | null = null
   let offlineTests: OfflineTestSweep | null = null
+  let fileDeletions: Sweep | null = null
   configurePasswordHashing(config.passwordHashing)
   try {
     await migrateToLatest(ctx.db, { dialect: ctx.dialect })
     ctx.files = overrides.files ?? createFileStore(config)
+    // a store that cannot be used stops the start with the line naming the setting
+    if (!overrides.files) await ctx.files.checkStore()
     ctx.push = overrides.push ?? (await createHub(ctx))
     ctx.providers = overrides.providers ?? createProviders(() => ctx)
     reminders = startReminderSweep(ctx)
     offlineTests = startOfflineTestSweep(ctx)
+    fileDeletions = startFileDeletionSweep(ctx)
   } catch (err) {
     await ctx.push?.close?.()
     await opened?.close()
@@ -49,6 +55,7 @@ export async function createContext(config: Config, overrides: Partial<AppContex
     async close() {
       await reminders?.stop()
       await offlineTests?.stop()
+      await fileDeletions?.stop()
       await ctx.push.close?.()
       await opened?.close()
     }

@@ -58,7 +58,17 @@ export interface Config {
   /** key for signing the stand-ins' one-tap tokens and WeChat codes; empty: a random key kept in the database */
   devStandInSecret: string
   fileStore: 'local' | 's3'
-  s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string }
+  s3: {
+    endpoint: string
+    bucket: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    /** the longest one call to the bucket may take, its retries included */
+    timeoutMs: number
+    /** downloads answered with a redirect to a short-lived signed address at the bucket */
+    presignedDownloads: boolean
+  }
   /** largest accepted upload in bytes */
   uploadMaxBytes: number
   /** how long a temporary file address stays valid, in seconds */
@@ -312,7 +322,9 @@ export function loadConfig(env: Env = process.env): Config {
     bucket: matching(env, 'S3_BUCKET', '', /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens'),
     region: matching(env, 'S3_REGION', 'us-east-1', /^[a-z0-9-]{1,64}$/, 'a region name such as "us-east-1"'),
     accessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
-    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', '')
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY', ''),
+    timeoutMs: bounded(env, 'STORAGE_TIMEOUT_MS', 10_000, 100, 600_000),
+    presignedDownloads: flag(env, 'S3_PRESIGNED_DOWNLOADS', false)
   }
   if (fileStore === 's3') {
     for (const [key, value] of [['S3_ENDPOINT', s3.endpoint], ['S3_BUCKET', s3.bucket], ['S3_ACCESS_KEY_ID', s3.accessKeyId], ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey]] as const) {

@@ -21,19 +21,29 @@ function tileOrigin(config: Config): string {
   }
 }
 
+/** The bucket's origin when downloads are sent there, or ''. */
+function bucketOrigin(config: Config): string {
+  try {
+    return config.fileStore === 's3' && config.s3.presignedDownloads ? new URL(config.s3.endpoint).origin : ''
+  } catch {
+    return ''
+  }
+}
+
 export function contentSecurityPolicy(config: Config): string {
   const map = mapServiceOrigin(config)
   const tiles = tileOrigin(config)
+  const bucket = bucketOrigin(config)
   return [
     "default-src 'self'",
     "script-src 'self'",
     // the screens set element styles at run time (positions of the deck's cards, safe areas)
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' blob: data:${tiles ? ' ' + tiles : ''}`,
-    "media-src 'self' blob: data:",
+    `img-src 'self' blob: data:${bucket ? ' ' + bucket : ''}${tiles ? ' ' + tiles : ''}`,
+    `media-src 'self' blob: data:${bucket ? ' ' + bucket : ''}`,
     "font-src 'self' data:",
     // blob: and data: for reading back the pictures and recordings the app holds locally
-    `connect-src 'self' blob: data:${map ? ' ' + map : ''}`,
+    `connect-src 'self' blob: data:${bucket ? ' ' + bucket : ''}${map ? ' ' + map : ''}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

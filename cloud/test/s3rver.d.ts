@@ -1,16 +1,19 @@
-// The parts of s3rver (an S3-compatible server for tests, shipped without types) the tests use.
+// The few parts of s3rver (no types of its own) the storage tests use.
 declare module 's3rver' {
+  import type { AddressInfo } from 'node:net'
   interface S3rverOptions {
-    port?: number
     address?: string
+    port?: number
     silent?: boolean
     directory?: string
+    resetOnClose?: boolean
     allowMismatchedSignatures?: boolean
-    configureBuckets?: Array<{ name: string; configs: Array<string | Buffer> }>
+    vhostBuckets?: boolean
+    configureBuckets?: Array<{ name: string; configs?: Array<string | Buffer> }>
   }
   export default class S3rver {
-    constructor(options: S3rverOptions)
-    run(): Promise<unknown>
+    constructor(options?: S3rverOptions)
+    run(): Promise<AddressInfo>
     close(): Promise<void>
   }
 }

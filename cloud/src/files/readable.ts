@@ -83,6 +83,8 @@ async function namedInRecordFor(ctx: AppContext, userId: string, uploader: strin
 export async function mayRead(ctx: AppContext, userId: string, filePath: string): Promise<boolean> {
   const folder = filePath.split('/')[0]
   const upload = await ctx.db.selectFrom('files').select('user_id').where('path', '=', filePath).executeTakeFirst()
+  // a file without its row is deleted (or waits to be); only the pictures the cloud seeds have none
+  if (!upload && folder !== 'demo') return false
   const allowed =
     upload?.user_id === userId || SHOWN_TO_EVERYONE.has(folder) || (upload !== undefined && (await namedInRecordFor(ctx, userId, upload.user_id, filePath, folder)))
   return allowed && (await ctx.files.exists(filePath))

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { createS3FileStore, signV4 } from './s3'
+import { createS3FileStore, presignV4, signV4 } from './s3'
 
 describe('the S3 file store', () => {
   it('signs requests as in the published Signature V4 example (GET object with a range)', () => {
@@ -24,6 +24,21 @@ describe('the S3 file store', () => {
     )
   })
 
+  it('presigns a GET as in the published Signature V4 query-string example', () => {
+    const url = presignV4({
+      method: 'GET',
+      protocol: 'https:',
+      host: 'examplebucket.s3.amazonaws.com',
+      path: '/test.txt',
+      now: new Date(Date.UTC(2013, 4, 24)),
+      expiresSeconds: 86400,
+      region: 'us-east-1',
+      accessKeyId: 'AKIAIOSFODNN7EXAMPLE',
+      secretAccessKey: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY'
+    })
+    expect(new URL(url).searchParams.get('X-Amz-Signature')).toBe('aeeed9bbccd4d02ee5c0109b86d86835f995330da4c265957d157751f604d404')
+  })
+
   it('writes create-only, maps a missing object to null and refuses paths outside the store', async () => {
     const requests: Array<{ method: string; url: string; headers: Record<string, string> }> = []
     const objects = new Map<string, Buffer>()
@@ -39,7 +54,7 @@ describe('the S3 file store', () => {
       if (!stored) return new Response('', { status: 404 })
       return new Response(new Uint8Array(stored), { status: 200, headers: { 'content-type': 'image/png' } })
     }) as unknown as typeof fetch
-    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake)
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', timeoutMs: 2000, presignedDownloads: false }, fake)
 
     await store.put('posts/1_a.png', Buffer.from('png'), 'image/png')
     expect(requests[0].url).toBe('http://minio.local:9000/zibbly/posts/1_a.png')
@@ -60,7 +75,7 @@ describe('the S3 file store', () => {
       puts.push({ headers: init.headers as Record<string, string>, body: Buffer.concat(chunks) })
       return new Response('', { status: puts.length === 1 ? 200 : 412 })
     }) as unknown as typeof fetch
-    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret' }, fake, spool)
+    const store = createS3FileStore({ endpoint: 'http://minio.local:9000', bucket: 'zibbly', region: 'us-east-1', accessKeyId: 'id', secretAccessKey: 'secret', timeoutMs: 2000, presignedDownloads: false }, fake, spool)
     const parts = [Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.alloc(300_000, 9)]
     async function* source() {
       yield* parts

@@ -20,6 +20,7 @@ import * as m0018 from './0018_push_tasks'
 import * as m0019 from './0019_row_change_news'
 import * as m0020 from './0020_remembered_devices'
 import * as m0021 from './0021_web_push_subscriptions'
+import * as m0022 from './0022_file_deletions'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -42,5 +43,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0018_push_tasks': m0018,
   '0019_row_change_news': m0019,
   '0020_remembered_devices': m0020,
-  '0021_web_push_subscriptions': m0021
+  '0021_web_push_subscriptions': m0021,
+  '0022_file_deletions': m0022
 }

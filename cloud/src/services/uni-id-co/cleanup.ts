@@ -3,6 +3,7 @@
 // its uploaded files.
 import '../../db/tables/files'
 import '../../db/tables/system'
+import { deleteDueFiles, queueFileDeletionsOf } from '../../files/deletions'
 import './remembered-devices'
 import type { AccountCleanup } from '../account-closing'
 
@@ -39,14 +40,15 @@ const pushDevices: AccountCleanup = {
   }
 }
 
+// the files stop being served with the commit; the store deletes them at once when it can, and the
+// deletion sweep keeps asking while it cannot
 const files: AccountCleanup = {
   name: 'files',
   async run(tx, userId, { ctx, afterCommit }) {
-    const owned = await tx.selectFrom('files').select('path').where('user_id', '=', userId).execute()
-    if (owned.length === 0) return
-    await tx.deleteFrom('files').where('user_id', '=', userId).execute()
+    const paths = await queueFileDeletionsOf(tx, userId, ctx.now())
+    if (paths.length === 0) return
     afterCommit(async () => {
-      for (const { path } of owned) await ctx.files.remove(path)
+      await deleteDueFiles(ctx, paths)
     })
   }
 }

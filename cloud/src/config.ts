@@ -80,6 +80,10 @@ export interface Config {
   passwordHashing: { concurrency: number; queue: number }
   /** cloud processes serving the one port (`auto` in the setting: one per core) */
   workers: number
+  /** most time a stopping process gives the requests in flight, in ms */
+  shutdownGraceMs: number
+  /** with it, /metrics answers anyone presenting it as a bearer token; without, loopback only */
+  metricsToken: string
 }
 
 type Env = Record<string, string | undefined>
@@ -235,6 +239,8 @@ export function loadConfig(env: Env = process.env): Config {
       queue: Math.max(0, Math.floor(num(env, 'PASSWORD_HASH_QUEUE', 8)))
     },
     workers: workerCount(env, 'WORKERS'),
+    shutdownGraceMs: bounded(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     logLevel: (['info', 'warn', 'error', 'silent'].includes(text(env, 'LOG_LEVEL', 'info')) ? text(env, 'LOG_LEVEL', 'info') : 'info') as Config['logLevel']
   }
 }

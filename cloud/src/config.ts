@@ -95,6 +95,10 @@ export interface Config {
   passwordHashing: { concurrency: number; queue: number }
   /** cloud processes serving the one port (`auto` in the setting: one per core) */
   workers: number
+  /** most time a stopping process gives the requests in flight, in ms */
+  shutdownGraceMs: number
+  /** with it, /metrics answers anyone presenting it as a bearer token; without, loopback only */
+  metricsToken: string
   webPush: WebPushConfig
 }
 
@@ -401,6 +405,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     workers: workerCount(env, 'WORKERS'),
     webPush: webPushConfig(env, production),
+    shutdownGraceMs: bounded(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     logLevel: choice(env, 'LOG_LEVEL', 'info', ['info', 'warn', 'error', 'silent'])
   }
 }

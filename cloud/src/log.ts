@@ -1,12 +1,15 @@
-// Log lines: one line per event, "<time> <level> <message> <fields as JSON>".
-// Lines are gathered and written in batches off the event loop (info to standard output, warnings
-// and errors to standard error), so a busy cloud does not wait on its terminal or log file.
+// Log lines: one JSON object a line ({"level","time","pid","msg", fields..., "reqId"}), written by
+// pino, the logger the HTTP server logs through as well. A line logged while a request is handled
+// carries that request's id (see `withRequestId`). Lines are gathered and written in batches off
+// the event loop (info to standard output, warnings and errors to standard error), so a busy cloud
+// does not wait on its terminal or log file.
 import fs from 'node:fs'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import pino, { type Logger as PinoLogger } from 'pino'
 import type { Config } from './config'
 import type { Logger } from './context'
 
 type Level = 'info' | 'warn' | 'error'
-const RANK: Record<Config['logLevel'], number> = { info: 0, warn: 1, error: 2, silent: 3 }
 
 export type LogWriter = (level: Level, line: string) => void
 
@@ -49,7 +52,7 @@ function drain(sink: Sink): void {
   }
   sink.writing = true
   if (sink.dropped > 0) {
-    sink.pending.push(`${new Date().toISOString()} warn log lines dropped ${JSON.stringify({ count: sink.dropped })}\n`)
+    sink.pending.push(JSON.stringify({ level: 'warn', time: new Date().toISOString(), pid: process.pid, msg: 'log lines dropped', count: sink.dropped }) + '\n')
     sink.dropped = 0
   }
   const data = Buffer.from(sink.pending.join(''))
@@ -124,25 +127,53 @@ export function flushLogs(): Promise<void> {
   ).then(() => undefined)
 }
 
-/** true when the object has an own field */
-function hasFields(fields: Record<string, unknown>): boolean {
-  for (const key in fields) if (Object.prototype.hasOwnProperty.call(fields, key)) return true
-  return false
+/** The request a line is logged for: its id joins every line logged while the request is handled. */
+const requestScope = new AsyncLocalStorage<string>()
+
+/** Runs `fn` (and what it starts) as part of the request with this id. */
+export function withRequestId<T>(id: string, fn: () => T): T {
+  return requestScope.run(id, fn)
+}
+
+/**
+ * Fields that may hold a secret, should a caller ever pass one: their values never reach a line.
+ * The lines themselves already leave out query strings, bodies, params and tokens.
+ */
+const REDACTED = ['token', 'password', 'cid', 'authorization', 'cookie', 'headers.authorization', 'headers.cookie', 'req.headers.authorization', 'req.headers.cookie']
+
+const pinoLoggers = new WeakMap<Logger, PinoLogger>()
+
+/** The pino logger behind one of ours, for the HTTP server to log through. */
+export function pinoOf(log: Logger): PinoLogger | undefined {
+  return pinoLoggers.get(log)
 }
 
 export function createLogger(level: Config['logLevel'], write: LogWriter = createFileLogWriter(1, 2)): Logger {
-  // a busy cloud logs many lines within one millisecond: their time is written out once
-  let stampedAt = -1
-  let stamp = ''
+  const streamOf = (at: Level) => ({ write: (line: string) => write(at, line.endsWith('\n') ? line.slice(0, -1) : line) })
+  const streams = pino.multistream(
+    (['info', 'warn', 'error'] as const).map((at) => ({ level: at, stream: streamOf(at) })),
+    { dedupe: true }
+  )
+  const root: PinoLogger = pino(
+    {
+      level,
+      base: { pid: process.pid },
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      // the server's own per-request loggers carry the id already
+      mixin: (fields: object, _level: number, logger: PinoLogger): object => {
+        const id = requestScope.getStore()
+        return id === undefined || logger !== root || 'reqId' in fields ? {} : { reqId: id }
+      }
+    },
+    streams
+  )
   const emit = (at: Level) => (message: string, fields?: Record<string, unknown>) => {
-    if (RANK[at] < RANK[level]) return
-    const tail = fields && hasFields(fields) ? ' ' + JSON.stringify(fields) : ''
-    const now = Date.now()
-    if (now !== stampedAt) {
-      stampedAt = now
-      stamp = new Date(now).toISOString()
-    }
-    write(at, `${stamp} ${at} ${message}${tail}`)
+    if (fields) root[at](fields, message)
+    else root[at](message)
   }
-  return { info: emit('info'), warn: emit('warn'), error: emit('error') }
+  const log: Logger = { info: emit('info'), warn: emit('warn'), error: emit('error') }
+  pinoLoggers.set(log, root)
+  return log
 }

@@ -52,12 +52,18 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
     console.log(`Zibbly cloud on http://${shown}:${config.port}`)
   }
 
+  // a stop (SIGTERM from a supervisor, from the primary when rolling or stopping the workers, or
+  // SIGINT) lets the requests in flight finish within the grace before the process ends
   let closing = false
   const stop = async (signal: string) => {
     if (closing) return
     closing = true
     if (!worker) ctx.log.info('shutting down', { signal })
+    // should closing the database or the file store hang, the process still ends
+    setTimeout(() => process.exit(1), config.shutdownGraceMs + 10_000).unref()
     try {
+      const { cut } = await app.drain(config.shutdownGraceMs)
+      if (cut > 0) ctx.log.warn('connections cut at the end of the shutdown grace', { count: cut, graceMs: config.shutdownGraceMs })
       ctx.push.close?.()
       await app.close()
       await running.close()

@@ -28,6 +28,8 @@ export interface PgListenerOptions {
 }
 
 export interface PgListener {
+  /** subscribed now: false while connecting, after a loss until subscribed again, and once closed */
+  readonly listening: boolean
   /** ends the listener; never rejects */
   close(): Promise<void>
 }
@@ -44,6 +46,7 @@ export function startPgListener(options: PgListenerOptions): PgListener {
   let current: { drop(reason?: unknown): Promise<void> } | null = null
   let retryTimer: NodeJS.Timeout | null = null
   let failures = 0
+  let listening = false
 
   function scheduleOpen() {
     if (closed || retryTimer) return
@@ -71,7 +74,10 @@ export function startPgListener(options: PgListenerOptions): PgListener {
       if (ended) return ended
       ended = client.end().catch(() => undefined)
       if (ping) clearInterval(ping)
-      if (current === handle) current = null
+      if (current === handle) {
+        current = null
+        listening = false
+      }
       client.removeAllListeners('notification')
       options.onLost?.()
       if (!closed) {
@@ -109,11 +115,15 @@ export function startPgListener(options: PgListenerOptions): PgListener {
       )
     }, pingMs)
     ping.unref()
+    listening = true
     options.onListening?.()
   }
 
   void open()
   return {
+    get listening() {
+      return listening && !closed
+    },
     async close() {
       if (closed) return
       closed = true

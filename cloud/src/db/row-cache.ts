@@ -62,6 +62,9 @@ export class RowCache {
   private readonly ttlMs: number
   private readonly unchanged: () => boolean
   private readonly now: () => number
+  /** reads answered from memory, and reads that went to the database while the cache was on */
+  hits = 0
+  misses = 0
 
   constructor(options: RowCacheOptions) {
     this.on = options.enabled
@@ -88,9 +91,13 @@ export class RowCache {
     if (!this.unchanged()) this.dropAll()
     const entry = this.entries.get(slot)
     if (entry !== undefined) {
-      if (entry.until > this.now()) return entry.value as V
+      if (entry.until > this.now()) {
+        this.hits++
+        return entry.value as V
+      }
       this.entries.delete(slot)
     }
+    this.misses++
     const marks = tables.map((table) => this.generations[table])
     const value = await load()
     if (value === undefined || !this.on) return value

@@ -1,7 +1,7 @@
 // A Kysely dialect that runs as the one it wraps and tells, once a change is committed, which of
 // the watched tables it updated or deleted rows of: outside a transaction when the statement is
 // done, inside one when it commits (a rolled back one changed nothing).
-import type { DatabaseConnection, Dialect, Driver, QueryResult, TransactionSettings } from 'kysely'
+import type { DatabaseConnection, Dialect, DialectAdapter, Driver, Kysely, QueryResult, TransactionSettings } from 'kysely'
 import type { CompiledQuery, QueryCompiler } from 'kysely'
 import { WATCHED_CHANGES, isWatchedTable, type WatchedTable } from './row-cache'
 
@@ -55,12 +55,27 @@ class WatchingConnection implements DatabaseConnection {
   }
 }
 
+/** A database handle's connections as its driver hands them out: held by a query now, and asked for. */
+export interface ConnectionUse {
+  inUse: number
+  waiting: number
+}
+
+// keyed by the handle's adapter, the one part of a handle's dialect that Kysely shows
+const connectionUses = new WeakMap<DialectAdapter, ConnectionUse>()
+
+/** How the handle's connections are used (for the metrics), when it was opened through `watchingWrites`. */
+export function connectionUseOf(db: Kysely<any>): ConnectionUse | undefined {
+  return connectionUses.get(db.getExecutor().adapter)
+}
+
 class WatchingDriver implements Driver {
   private readonly wrapped = new WeakMap<DatabaseConnection, WatchingConnection>()
 
   constructor(
     private readonly inner: Driver,
-    private readonly changed: (tables: Iterable<WatchedTable>) => void
+    private readonly changed: (tables: Iterable<WatchedTable>) => void,
+    private readonly use: ConnectionUse
   ) {
     if (inner.savepoint) this.savepoint = (c, name, compile) => inner.savepoint!(this.unwrap(c), name, compile)
     if (inner.rollbackToSavepoint) this.rollbackToSavepoint = (c, name, compile) => inner.rollbackToSavepoint!(this.unwrap(c), name, compile)
@@ -80,7 +95,14 @@ class WatchingDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const connection = await this.inner.acquireConnection()
+    this.use.waiting++
+    let connection: DatabaseConnection
+    try {
+      connection = await this.inner.acquireConnection()
+    } finally {
+      this.use.waiting--
+    }
+    this.use.inUse++
     let watching = this.wrapped.get(connection)
     if (!watching) {
       watching = new WatchingConnection(connection, this.changed)
@@ -111,6 +133,7 @@ class WatchingDriver implements Driver {
   }
 
   releaseConnection(connection: DatabaseConnection): Promise<void> {
+    this.use.inUse--
     return this.inner.releaseConnection(this.unwrap(connection))
   }
 
@@ -121,9 +144,14 @@ class WatchingDriver implements Driver {
 
 /** `dialect`, telling `changed` of every committed change to a watched table made through it. */
 export function watchingWrites(dialect: Dialect, changed: (tables: Iterable<WatchedTable>) => void): Dialect {
+  const use: ConnectionUse = { inUse: 0, waiting: 0 }
   return {
-    createAdapter: () => dialect.createAdapter(),
-    createDriver: () => new WatchingDriver(dialect.createDriver(), changed),
+    createAdapter: () => {
+      const adapter = dialect.createAdapter()
+      connectionUses.set(adapter, use)
+      return adapter
+    },
+    createDriver: () => new WatchingDriver(dialect.createDriver(), changed, use),
     createQueryCompiler: () => dialect.createQueryCompiler(),
     createIntrospector: (db) => dialect.createIntrospector(db)
   }

@@ -71,6 +71,11 @@ export interface PushHub {
   connect?(previousCid: string | undefined, stream: PushStream): Promise<{ cid: string; detach(): void }>
   /** removes devices not seen for 30 days and queued messages past their age (also run hourly) */
   sweep?(): Promise<void>
+  /**
+   * false while pushes announced by other processes could be missed here (the fan-out listener is
+   * not subscribed); absent when the hub serves this process alone
+   */
+  hearsOthers?(): boolean
   /** stops heartbeats and lets every stream go (and ends the fan-out listener); never rejects */
   close?(): void | Promise<void>
 }

@@ -18,6 +18,8 @@ export interface PushSignal {
   /** announces queued messages for a client id; inside a transaction it goes out at commit */
   announce(db: Kysely<Database> | Transaction<Database>, cid: string): Promise<void>
   start(handlers: PushSignalHandlers): void
+  /** whether announcements of other processes are heard now (the listener is subscribed) */
+  readonly listening: boolean
   /** ends the listener; never rejects */
   close(): Promise<void>
 }
@@ -71,6 +73,10 @@ export function createPgPushSignal(options: PgPushSignalOptions): PushSignal {
         },
         onListening: () => given.onResync()
       })
+    },
+
+    get listening() {
+      return listener?.listening ?? false
     },
 
     async close() {

@@ -567,6 +567,8 @@ export function createPushHub(deps: PushHubDeps): PushHub {
 
     sweep: sweepOnce,
 
+    ...(signal ? { hearsOthers: () => signal.listening } : {}),
+
     close() {
       if (closing) return closing
       closed = true

@@ -29,6 +29,11 @@ export function configurePasswordHashing(options: { concurrency: number; queue: 
   pool = createBoundedPool(options)
 }
 
+/** Hashes running and waiting for a turn now, for the metrics. */
+export function passwordHashingLoad(): { active: number; waiting: number } {
+  return { active: pool.active, waiting: pool.waiting }
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, keyLength: number): Promise<Buffer> {
   return pool.run(
     () =>

@@ -1,5 +1,5 @@
 // Two clouds as two machines would run them: separate ports and data folders, one PostgreSQL and
-// one S3-compatible server (s3rver, which checks every request's signature). What one machine
+// one S3-compatible server (s3rver, behind the tests' front that checks every signature). What one machine
 // starts, the other must carry on: sessions, files, pushes, and the requests of a machine that stops.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -9,18 +9,15 @@ import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { multipartBody, PNG_BYTES } from './harness'
+import { startTestS3, type TestS3 } from './s3-server'
 import { freePort, takeEvents } from './net'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
 const pgUrl = process.env.TEST_DATABASE_URL ?? ''
-const BUCKET = 'zibbly-machines'
-// s3rver's own key pair
-const S3_KEYS = { S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER' }
 
 interface Machine {
   origin: string
@@ -92,8 +89,7 @@ function openStream(origin: string): Promise<{ cid: string; pushes: Array<{ payl
 describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () => {
   const schema = 't_' + randomBytes(8).toString('hex')
   const db = new pg.Pool({ connectionString: pgUrl, max: 2, options: `-c search_path=${schema}` })
-  const s3Dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-s3-'))
-  let s3: S3rver
+  let s3: TestS3
   let first: Machine
   let second: Machine
   let phones = 0
@@ -101,10 +97,8 @@ describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () =
 
   beforeAll(async () => {
     await db.query(`create schema ${schema}`)
-    const s3Port = await freePort()
-    s3 = new S3rver({ port: s3Port, address: '127.0.0.1', silent: true, directory: s3Dir, configureBuckets: [{ name: BUCKET, configs: [] }] })
-    await s3.run()
-    const shared = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, FILE_STORE: 's3', S3_ENDPOINT: `http://127.0.0.1:${s3Port}`, S3_BUCKET: BUCKET, S3_REGION: 'us-east-1', ...S3_KEYS }
+    s3 = await startTestS3()
+    const shared = { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema, ...s3.env() }
     // the first migrates the schema; the second then finds it current
     first = await startMachine(shared)
     second = await startMachine(shared)
@@ -114,7 +108,6 @@ describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () =
     await s3?.close()
     await db.query(`drop schema if exists ${schema} cascade`)
     await db.end()
-    fs.rmSync(s3Dir, { recursive: true, force: true })
   })
 
   const signIn = async (at: Machine) => {
@@ -144,6 +137,8 @@ describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () =
     const downloaded = await fetch(`${second.origin}/files/${fileID.replace('cloud://', '')}`)
     expect(downloaded.status).toBe(200)
     expect(Buffer.from(await downloaded.arrayBuffer()).equals(PNG_BYTES)).toBe(true)
+    // every request of both machines was signed right
+    expect(s3.refused).toEqual([])
   })
 
   it('brings a message sent through one machine to the push stream held by the other', async () => {

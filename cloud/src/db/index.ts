@@ -1,7 +1,7 @@
 // The database: opening it (SQLite by default, PostgreSQL when DATABASE_URL names one), the reads
 // kept prepared and in memory, the migrations and the errors both databases share.
 export { openDatabase, type Dialect, type OpenDatabase } from './open'
-export { readRows } from './prepared'
+export { preparedQuery, preparedWrite, readRows } from './prepared'
 export { cachingStatements, STATEMENT_CACHE_SIZE, type KeptStatement } from './kept-statements'
 export { cachedRead, rowCacheOf } from './row-cache'
 export { migrateToLatest } from './migrate'

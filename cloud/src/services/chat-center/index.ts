@@ -10,7 +10,7 @@ import { chatList } from './chat-list'
 import { conversationsCleanup } from './cleanup'
 import { checkedContent } from './content'
 import { requireMember } from './membership'
-import { readMessages, storeMessage } from './messages'
+import { readMessages, sendingTo, storeMessage } from './messages'
 
 const action = actionsOf('chat-center')
 
@@ -71,18 +71,22 @@ const sendMessage = action.signedIn(
     clientKey: v.optional(v.string({ min: 1, max: 64, pattern: /^[A-Za-z0-9_.:-]+$/ }))
   }),
   async ({ params, ctx, caller }) => {
-    const membership = await requireMember(ctx.db, params.conversationId, caller.userId)
-    if (isClosedAccount(membership.otherId)) throw forbidden('对方账号已注销，无法发送消息')
-    if (await blockedEitherWay(ctx.db, caller.userId, membership.otherId)) throw forbidden(NO_SENDING)
+    const sending = await sendingTo(ctx, params.conversationId, caller.userId, params.clientKey)
+    if (isClosedAccount(sending.otherId)) throw forbidden('对方账号已注销，无法发送消息')
+    if (sending.blocked) throw forbidden(NO_SENDING)
     const content = await checkedContent(ctx, caller.userId, params.type, params.content)
-    return storeMessage(ctx, {
-      conversationId: membership.conversationId,
-      senderId: caller.userId,
-      recipientId: membership.otherId,
-      type: params.type,
-      content,
-      ...(params.clientKey ? { clientKey: params.clientKey } : {})
-    })
+    return storeMessage(
+      ctx,
+      {
+        conversationId: sending.conversationId,
+        senderId: caller.userId,
+        recipientId: sending.otherId,
+        type: params.type,
+        content,
+        ...(params.clientKey ? { clientKey: params.clientKey } : {})
+      },
+      sending
+    )
   }
 )
 

@@ -2,7 +2,7 @@
 import type { ChatMessage, ChatMessageType, ChatPeer } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { CLOSED_ACCOUNT, previewOf } from '../../conversations'
-import { isUniqueViolation } from '../../db'
+import { isUniqueViolation, preparedQuery } from '../../db'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
@@ -11,7 +11,6 @@ import { queuePushWithin, type QueuedPush } from '../../push/notify'
 import { PRESENCE_STALE_MS } from '../../push/presence'
 import { pageOffset } from '../params'
 import '../../db/tables/presence'
-import { preparedQuery } from './prepared'
 
 export interface NewMessage {
   conversationId: string
@@ -39,62 +38,110 @@ async function findKeyed(db: Kysely<Database>, message: NewMessage, clientKey: s
   return row && { _id: row._id, createTime: row.create_time }
 }
 
+// What a send needs to know before it writes, in one statement: the conversation's members (none:
+// an unknown conversation; no row of the sender's: not a member), whether a block stands between
+// the two either way, the sender's name for the push, and the message already stored under the
+// client key (an empty key matches none).
+const sendingQuery = preparedQuery((db, v: { conversationId: string; userId: string; clientKey: string }) => {
+  const query = sql<SendingRow>`
+    select c.user_a, c.user_b, m.user_id as member,
+      exists (
+        select 1 from blocks b
+        where (b.blocker_id = ${v.userId} and b.blocked_id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end)
+          or (b.blocked_id = ${v.userId} and b.blocker_id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end)
+      ) as blocked,
+      me.nickname as nickname, k._id as keyed_id, k.create_time as keyed_time
+    from conversations c
+      left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
+      left join users me on me._id = ${v.userId}
+      left join messages k on k.sender_id = ${v.userId} and k.conversation_id = c._id and k.client_key = ${v.clientKey}
+    where c._id = ${v.conversationId}`
+  return { compile: () => query.compile(db) }
+})
+
+interface SendingRow {
+  user_a: string
+  user_b: string
+  member: string | null
+  blocked: boolean | number
+  nickname: string | null
+  keyed_id: string | null
+  keyed_time: number | null
+}
+
+export interface Sending {
+  conversationId: string
+  /** the other member */
+  otherId: string
+  blocked: boolean
+  senderName: string
+  /** the message already stored under the send's client key */
+  first: StoredMessage | undefined
+}
+
+/** A send's conversation as the sender finds it: 404 for an unknown conversation, 403 for a non-member. */
+export async function sendingTo(ctx: AppContext, conversationId: string, senderId: string, clientKey: string | undefined): Promise<Sending> {
+  const [row] = await sendingQuery(ctx.db, { conversationId, userId: senderId, clientKey: clientKey ?? '' })
+  if (!row) throw notFound('会话不存在')
+  if (row.member === null) throw forbidden('无权访问该会话')
+  return {
+    conversationId,
+    otherId: row.user_a === senderId ? row.user_b : row.user_a,
+    blocked: Boolean(row.blocked),
+    senderName: row.nickname ?? '',
+    first: row.keyed_id === null ? undefined : { _id: row.keyed_id, createTime: Number(row.keyed_time) }
+  }
+}
+
 /**
  * Stores the message with the conversation's preview and counters, and queues its push to the
  * recipient's devices, in one transaction: when this answers, the message and its push are
- * durable. A send repeated with the same client key answers the first message and stores nothing.
+ * durable. A send repeated with the same client key (`first`, as `sendingTo` found it) answers the
+ * first message and stores nothing.
  */
-export async function storeMessage(ctx: AppContext, message: NewMessage): Promise<StoredMessage> {
+export async function storeMessage(ctx: AppContext, message: NewMessage, sending: Pick<Sending, 'senderName' | 'first'>): Promise<StoredMessage> {
   const { conversationId, senderId, recipientId, clientKey } = message
-  if (clientKey) {
-    const first = await findKeyed(ctx.db, message, clientKey)
-    if (first) return first
-  }
+  if (clientKey && sending.first) return sending.first
   const now = ctx.now()
+  const preview = previewOf(message.type, message.content)
   let push: QueuedPush | null = null
   let stored: StoredMessage
   try {
     stored = await ctx.db.transaction().execute(async (tx) => {
       // taking the next number locks the conversation's row: sends to one conversation go one at a
-      // time, so numbers, times and counters follow the order of the commits
+      // time, so numbers, times and counters follow the order of the commits. The time is strictly
+      // after the previous message's, so a history cleared up to that one never hides this one.
+      const after = sql<number>`coalesce(last_message_time, 0) + 1`
+      const createTime = sql<number>`case when ${after} > ${now} then ${after} else ${now} end`
       const numbered = await tx
         .updateTable('conversations')
-        .set((eb) => ({ last_seq: eb('last_seq', '+', 1) }))
+        .set((eb) => ({ last_seq: eb('last_seq', '+', 1), last_message: preview, last_message_time: createTime, update_time: createTime }))
         .where('_id', '=', conversationId)
         .returning(['last_seq', 'last_message_time'])
         .executeTakeFirstOrThrow()
-      // strictly after the previous message, so a history cleared up to that one never hides this one
-      const createTime = Math.max(now, (numbered.last_message_time ?? 0) + 1)
+      const time = Number(numbered.last_message_time)
       const _id = newId()
       await tx
         .insertInto('messages')
-        .values({ _id, conversation_id: conversationId, seq: numbered.last_seq, sender_id: senderId, type: message.type, content: message.content, client_key: clientKey ?? null, create_time: createTime })
+        .values({ _id, conversation_id: conversationId, seq: numbered.last_seq, sender_id: senderId, type: message.type, content: message.content, client_key: clientKey ?? null, create_time: time })
         .execute()
-      await tx
-        .updateTable('conversations')
-        .set({ last_message: previewOf(message.type, message.content), last_message_time: createTime, update_time: createTime })
-        .where('_id', '=', conversationId)
-        .execute()
+      // both members have the conversation in their lists again; the recipient has one more unread
       await tx
         .updateTable('conversation_members')
-        .set({ deleted: 0, update_time: createTime })
+        .set((eb) => ({
+          unread_count: eb('unread_count', '+', eb.case().when('user_id', '=', recipientId).then(1).else(0).end()),
+          deleted: 0,
+          update_time: time
+        }))
         .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', senderId)
+        .where('user_id', 'in', [senderId, recipientId])
         .execute()
-      // a recipient who had removed the conversation from the list gets it back
-      await tx
-        .updateTable('conversation_members')
-        .set((eb) => ({ unread_count: eb('unread_count', '+', 1), deleted: 0, update_time: createTime }))
-        .where('conversation_id', '=', conversationId)
-        .where('user_id', '=', recipientId)
-        .execute()
-      const sender = await tx.selectFrom('users').select('nickname').where('_id', '=', senderId).executeTakeFirst()
       push = await queuePushWithin(ctx, tx, recipientId, {
-        title: sender?.nickname || '新消息',
-        content: previewOf(message.type, message.content),
+        title: sending.senderName || '新消息',
+        content: preview,
         payload: { type: 'newMessage', conversationId }
       })
-      return { _id, createTime }
+      return { _id, createTime: time }
     })
   } catch (err) {
     // the same key sent twice at once: the other send stored it first
@@ -191,7 +238,7 @@ function relationOf(friend: boolean, matchId: string | null): ChatPeer['relation
  * anybody else). Page 1 holds the newest messages; every page lists its messages oldest first.
  */
 export async function readMessages(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
-  const rows = await readQuery(ctx.db, ctx.dialect, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: pageOffset(page, pageSize) })
+  const rows = await readQuery(ctx.db, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: pageOffset(page, pageSize) })
   const head = rows.find((row) => Number(row.kind) === 0)
   if (!head) throw notFound('会话不存在')
   if (head.member === null) throw forbidden('无权访问该会话')

@@ -10,8 +10,8 @@ import type { ParamsOf, ResultOf } from '@zibbly/protocol'
 import type { AppContext, Caller } from '../../context'
 import { snapPosition, type Nearest } from '../../pets/geo'
 import { refusePageTooDeep } from '../../pets/paging'
-import { updatePetPosition } from '../../pets/position'
-import { blockedUserIds } from '../../pets/visibility'
+import { updatePetPosition, type StoredPositions } from '../../pets/position'
+import { preparedQuery, preparedWrite } from '../../db'
 import { pageOffset, positionFrom } from '../params'
 import { candidateFilter, findCandidates } from './candidates'
 
@@ -21,7 +21,8 @@ export async function deckPage(ctx: AppContext, caller: Caller | null, params: P
   const pageSize = params.pageSize ?? params.limit ?? 20
   refusePageTooDeep(page, pageSize)
   const origin = positionFrom(params)
-  if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude)
+  const viewer = caller ? await viewerState(ctx, caller.userId) : undefined
+  if (caller && origin) await updatePetPosition(ctx.db, caller.userId, origin.longitude, origin.latitude, viewer?.positions)
   const filter = candidateFilter(params)
   // a first page starts the viewer's deck now, unless it is the same first page of a deck not used
   // since; a later page goes on in the order of the deck's start (taken from the candidates as they
@@ -29,11 +30,11 @@ export async function deckPage(ctx: AppContext, caller: Caller | null, params: P
   const now = ctx.now()
   // the order a stored pet of the deck belongs to: the same filters from the same cell
   const query = JSON.stringify({ origin: origin && snapPosition(origin), filter })
-  const place = caller && page > 1 ? await deckPlace(ctx, caller.userId, page, pageSize, query) : undefined
-  const state = caller && page === 1 ? await deckState(ctx, caller.userId) : undefined
+  const place = viewer && page > 1 ? deckPlace(viewer.deck, page, pageSize, query) : undefined
+  const state = page === 1 ? viewer?.deck : undefined
   const { list, end, endAfter, newestCreated } = await findCandidates(ctx, {
     viewerId: caller?.userId ?? null,
-    blocked: caller ? await blockedUserIds(ctx.db, caller.userId) : [],
+    blocked: viewer?.blocked ?? [],
     filter,
     // the distance bound needs a position; without one the deck is simply the newest pets
     origin,
@@ -76,20 +77,19 @@ function readAfter(text: string | null): Nearest | undefined {
 const writeAfter = (after: Nearest | undefined): string | null => (after ? JSON.stringify({ _id: after._id, km: after.km }) : null)
 
 /** A later page's place; undefined when the viewer never loaded a first page. `query` names the order asked for. */
-async function deckPlace(ctx: AppContext, userId: string, page: number, pageSize: number, query: string): Promise<DeckPlace | undefined> {
-  const row = await ctx.db.selectFrom('match_decks').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  if (!row) return undefined
-  const sameQuery = row.last_query === query
+function deckPlace(deck: DeckState | undefined, page: number, pageSize: number, query: string): DeckPlace | undefined {
+  if (!deck) return undefined
+  const sameQuery = deck.lastQuery === query
   let from = pageOffset(page, pageSize)
   let after: Nearest | undefined
-  if (row.last_page !== null && row.last_end !== null && page === row.last_page + 1) {
-    from = row.last_end
-    if (sameQuery) after = readAfter(row.last_end_after)
-  } else if (row.last_page !== null && row.last_start !== null && page === row.last_page) {
-    from = row.last_start
-    if (sameQuery) after = readAfter(row.last_start_after)
+  if (deck.lastPage !== null && deck.lastEnd !== null && page === deck.lastPage + 1) {
+    from = deck.lastEnd
+    if (sameQuery) after = readAfter(deck.lastEndAfter)
+  } else if (deck.lastPage !== null && deck.lastStart !== null && page === deck.lastPage) {
+    from = deck.lastStart
+    if (sameQuery) after = readAfter(deck.lastStartAfter)
   }
-  return after ? { startTime: row.start_time, from, after } : { startTime: row.start_time, from }
+  return after ? { startTime: deck.startTime, from, after } : { startTime: deck.startTime, from }
 }
 
 interface DeckState {
@@ -99,39 +99,88 @@ interface DeckState {
   lastEnd: number | null
   lastQuery: string | null
   lastEndAfter: string | null
+  lastStartAfter: string | null
   /** whether the viewer swiped any pet since the deck started */
   swipedSince: boolean
 }
 
-/** The viewer's deck as a first page finds it; undefined when there is none. */
-async function deckState(ctx: AppContext, userId: string): Promise<DeckState | undefined> {
-  const row = await ctx.db
-    .selectFrom('match_decks')
-    .selectAll('match_decks')
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('pet_interactions')
-            .select(sql<number>`1`.as('one'))
-            .whereRef('pet_interactions.user_id', '=', 'match_decks.user_id')
-            // a swipe in the deck's starting millisecond counts as before it, as in the order
-            .whereRef('pet_interactions.create_time', '>', 'match_decks.start_time')
-        )
-        .as('swiped_since')
-    )
-    .where('match_decks.user_id', '=', userId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    startTime: row.start_time,
-    lastPage: row.last_page,
-    lastStart: row.last_start,
-    lastEnd: row.last_end,
-    lastQuery: row.last_query,
-    lastEndAfter: row.last_end_after,
-    swipedSince: Boolean(row.swiped_since)
+/** What a page needs of the viewer: the deck (undefined when there is none), the users kept apart, the stored positions. */
+interface ViewerState {
+  deck: DeckState | undefined
+  blocked: string[]
+  positions: StoredPositions
+}
+
+// One statement for all of it, kind 0 the viewer's row (with the pet's position and the deck, when
+// there are), kind 1 a user kept apart by a block either way
+const viewerQuery = preparedQuery((db, v: { userId: string }) => {
+  const query = sql<ViewerRow>`
+    select 0 as kind, u.longitude as user_longitude, u.latitude as user_latitude,
+      p._id as pet_id, p.longitude as pet_longitude, p.latitude as pet_latitude,
+      d.start_time, d.last_page, d.last_start, d.last_end, d.last_query, d.last_start_after, d.last_end_after,
+      exists (
+        select 1 from pet_interactions i
+        -- a swipe in the deck's starting millisecond counts as before it, as in the order
+        where i.user_id = d.user_id and i.create_time > d.start_time
+      ) as swiped_since,
+      null as other
+    from users u
+      left join pets p on p.user_id = u._id
+      left join match_decks d on d.user_id = u._id
+    where u._id = ${v.userId}
+    union all
+    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, blocked_id from blocks where blocker_id = ${v.userId}
+    union all
+    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, blocker_id from blocks where blocked_id = ${v.userId}`
+  return { compile: () => query.compile(db) }
+})
+
+interface ViewerRow {
+  kind: number
+  user_longitude: number | null
+  user_latitude: number | null
+  pet_id: string | null
+  pet_longitude: number | null
+  pet_latitude: number | null
+  start_time: number | null
+  last_page: number | null
+  last_start: number | null
+  last_end: number | null
+  last_query: string | null
+  last_start_after: string | null
+  last_end_after: string | null
+  swiped_since: boolean | number | null
+  other: string | null
+}
+
+const numberOrNull = (value: number | null) => (value === null ? null : Number(value))
+
+async function viewerState(ctx: AppContext, userId: string): Promise<ViewerState> {
+  const rows = await viewerQuery(ctx.db, { userId })
+  const blocked: string[] = []
+  let own: ViewerRow | undefined
+  for (const row of rows) {
+    if (Number(row.kind) === 0) own ??= row
+    else if (row.other !== null) blocked.push(row.other)
   }
+  const deck: DeckState | undefined =
+    own && own.start_time !== null
+      ? {
+          startTime: Number(own.start_time),
+          lastPage: numberOrNull(own.last_page),
+          lastStart: numberOrNull(own.last_start),
+          lastEnd: numberOrNull(own.last_end),
+          lastQuery: own.last_query,
+          lastEndAfter: own.last_end_after,
+          lastStartAfter: own.last_start_after,
+          swipedSince: Boolean(own.swiped_since)
+        }
+      : undefined
+  // more than one pet (never made so) is written as if none matched
+  const pets = rows.filter((row) => Number(row.kind) === 0 && row.pet_id !== null)
+  const pet = pets.length === 1 ? { longitude: pets[0].pet_longitude, latitude: pets[0].pet_latitude } : pets.length > 1 ? { longitude: null, latitude: null } : undefined
+  const user = own ? { longitude: own.user_longitude, latitude: own.user_latitude } : { longitude: null, latitude: null }
+  return { deck, blocked: [...new Set(blocked)], positions: { pet, user } }
 }
 
 /**
@@ -159,37 +208,54 @@ interface PageEnd {
   query: string
 }
 
+type DeckRow = {
+  userId: string
+  startTime: number
+  lastPage: number
+  lastStart: number
+  lastEnd: number
+  lastQuery: string
+  lastStartAfter: string | null
+  lastEndAfter: string | null
+}
+
+const deckColumns = (v: DeckRow) => ({
+  last_page: v.lastPage,
+  last_start: v.lastStart,
+  last_end: v.lastEnd,
+  last_query: v.lastQuery,
+  last_start_after: v.lastStartAfter,
+  last_end_after: v.lastEndAfter
+})
+
+const writeDeckStart = preparedWrite((db, v: DeckRow) => {
+  const values = { start_time: v.startTime, ...deckColumns(v) }
+  return db
+    .insertInto('match_decks')
+    .values({ user_id: v.userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+})
+
+// a deck started anew meanwhile is left as it is
+const writeDeckPage = preparedWrite((db, v: DeckRow) =>
+  db.updateTable('match_decks').set(deckColumns(v)).where('user_id', '=', v.userId).where('start_time', '=', v.startTime)
+)
+
 /** The first page starts the deck at `now`, its places 0 to `end`. */
 async function startDeck(ctx: AppContext, userId: string, now: number, page: PageEnd): Promise<void> {
-  const values = {
-    start_time: now,
-    last_page: 1,
-    last_start: 0,
-    last_end: page.end,
-    last_query: page.query,
-    last_start_after: null,
-    last_end_after: writeAfter(page.endAfter)
-  }
-  await ctx.db
-    .insertInto('match_decks')
-    .values({ user_id: userId, ...values })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-    .execute()
+  await writeDeckStart(ctx.db, { userId, startTime: now, lastPage: 1, lastStart: 0, lastEnd: page.end, lastQuery: page.query, lastStartAfter: null, lastEndAfter: writeAfter(page.endAfter) })
 }
 
 /** Records a later page served; a deck started anew meanwhile is left as it is. */
 async function recordPage(ctx: AppContext, userId: string, place: DeckPlace, page: number, served: PageEnd): Promise<void> {
-  await ctx.db
-    .updateTable('match_decks')
-    .set({
-      last_page: page,
-      last_start: place.from,
-      last_end: served.end,
-      last_query: served.query,
-      last_start_after: writeAfter(place.after),
-      last_end_after: writeAfter(served.endAfter)
-    })
-    .where('user_id', '=', userId)
-    .where('start_time', '=', place.startTime)
-    .execute()
+  await writeDeckPage(ctx.db, {
+    userId,
+    startTime: place.startTime,
+    lastPage: page,
+    lastStart: place.from,
+    lastEnd: served.end,
+    lastQuery: served.query,
+    lastStartAfter: writeAfter(place.after),
+    lastEndAfter: writeAfter(served.endAfter)
+  })
 }

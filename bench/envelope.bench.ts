@@ -7,8 +7,10 @@
 // info), into a file.
 // Start: the compiled cloud (cloud/dist) on an existing data folder, from spawn to the first 200
 // on GET /.
-// Exits non-zero when the envelope reaches less than half the bare route's requests/s, or the
-// first answer takes longer than 500 ms.
+// The same for the match deck's first page (match-center getMatchList, a signed-in owner among 300
+// pets nearby, the same position each time), against a bare route answering its bytes.
+// Exits non-zero when the envelope reaches less than half the bare route's requests/s (a quarter
+// for the deck page), or the first answer takes longer than 500 ms.
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
@@ -32,6 +34,9 @@ const ROUNDS = 3
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000)
 const WARM_UP_MS = 2000
 const MIN_RATIO = 0.5
+const DECK_MIN_RATIO = 0.25
+const DECK_PETS = 300
+const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const START_BUDGET_MS = 500
 const STARTS = 3
 
@@ -102,12 +107,36 @@ async function post(port: number, urlPath: string, body: unknown): Promise<strin
 
 interface EnvelopeFigures {
   database: string
+  /** the case: the action measured */
+  name: string
+  minRatio: number
   cloud: number[]
   bare: number[]
   bytes: number
 }
 
-async function benchEnvelope(database: string, env: Record<string, string>): Promise<EnvelopeFigures> {
+/** Pets of other owners around the centre, for the deck to show. */
+async function seedPets(db: Awaited<ReturnType<typeof createContext>>['ctx']['db']): Promise<void> {
+  const now = Date.now()
+  for (let i = 0; i < DECK_PETS; i++) {
+    const userId = `benchowner${String(i).padStart(6, '0')}`
+    // a spiral out to about 3 km
+    const km = 3 * Math.sqrt((i + 1) / DECK_PETS)
+    const angle = i * 2.399963
+    const latitude = CENTRE.latitude + (km * Math.cos(angle)) / 111.195
+    const longitude = CENTRE.longitude + (km * Math.sin(angle)) / (111.195 * Math.cos((CENTRE.latitude * Math.PI) / 180))
+    await db
+      .insertInto('users')
+      .values({ _id: userId, mobile: null, wx_openid: null, wx_unionid: null, nickname: `主人${i}`, avatar: '', gender: 'secret', city: '北京 朝阳区', bio: '', longitude, latitude, password_hash: null, notification_settings: null, register_date: now, create_time: now, update_time: now })
+      .execute()
+    await db
+      .insertInto('pets')
+      .values({ _id: `benchpet${String(i).padStart(8, '0')}`, user_id: userId, pet_type: i % 2 ? 'cat' : 'dog', pet_name: `宠物${i}`, breed: 'other', gender: 'female', age: i % 12, avatar: '', photos: '[]', personality: '["活泼"]', hobbies: '[]', description: '一只可爱的小宠物。', longitude, latitude, lat_band: Math.floor(latitude * 100), create_time: now - i, update_time: now - i })
+      .execute()
+  }
+}
+
+async function benchEnvelope(database: string, env: Record<string, string>): Promise<EnvelopeFigures[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zibbly-envelope-'))
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'info', HOST: '127.0.0.1', PORT: '0', ...env })
   const logFile = path.join(dataDir, 'cloud.log')
@@ -130,33 +159,47 @@ async function benchEnvelope(database: string, env: Record<string, string>): Pro
     const pet = await call<PetProfile>('pet-center', 'createProfile', { pet_type: 'cat', pet_name: '测速', gender: 'female', breed: 'ragdoll', description: '一只可爱的小宠物，喜欢晒太阳。' }, token)
     if (!pet.data) throw new Error(`createProfile failed: ${pet.message}`)
 
-    const body = JSON.stringify({ action: 'getMyProfile', params: {}, token })
-    const urlPath = '/api/functions/pet-center'
-    const expected = await post(cloudPort, urlPath, JSON.parse(body))
-    if ((JSON.parse(expected) as EnvelopeAnswer).code !== 0) throw new Error(`getMyProfile failed: ${expected}`)
+    await seedPets(running.ctx.db)
 
-    bare.post('/api/functions/:name', async (_request, reply) => reply.type('application/json; charset=utf-8').send(expected))
+    let bareAnswer = ''
+    bare.post('/api/functions/:name', async (_request, reply) => reply.type('application/json; charset=utf-8').send(bareAnswer))
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const barePort = (bare.server.address() as net.AddressInfo).port
-    if ((await post(barePort, urlPath, JSON.parse(body))) !== expected) throw new Error('the bare route answers other bytes')
 
-    // warm both up (the JIT, the statement cache), then alternate
-    await drive(cloudPort, urlPath, body, expected, WARM_UP_MS)
-    await drive(barePort, urlPath, body, expected, WARM_UP_MS)
-    const figures: EnvelopeFigures = { database, cloud: [], bare: [], bytes: Buffer.byteLength(expected) }
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [which, port] of [['cloud', cloudPort], ['bare', barePort]] as const) {
-        const result = await drive(port, urlPath, body, expected, ROUND_MS)
-        if (result.failed > 0) throw new Error(`${which}: ${result.failed} requests failed`)
-        const rate = result.ok / result.seconds
-        figures[which].push(rate)
-        console.log(`  ${database} round ${round + 1} ${which.padEnd(5)} ${rate.toFixed(0).padStart(7)} requests/s`)
+    const cases = [
+      { name: 'getMyProfile', service: 'pet-center', params: {}, minRatio: MIN_RATIO },
+      { name: 'getMatchList page 1', service: 'match-center', params: { page: 1, pageSize: 20, longitude: CENTRE.longitude, latitude: CENTRE.latitude, platform: 'app' }, minRatio: DECK_MIN_RATIO }
+    ]
+    const results: EnvelopeFigures[] = []
+    for (const { name, service, params, minRatio } of cases) {
+      const body = JSON.stringify({ action: name.split(' ')[0], params, token })
+      const urlPath = `/api/functions/${service}`
+      // the first call starts the deck; the answers after it are the same bytes each time
+      await post(cloudPort, urlPath, JSON.parse(body))
+      const expected = await post(cloudPort, urlPath, JSON.parse(body))
+      if ((JSON.parse(expected) as EnvelopeAnswer).code !== 0) throw new Error(`${name} failed: ${expected}`)
+      bareAnswer = expected
+      if ((await post(barePort, urlPath, JSON.parse(body))) !== expected) throw new Error('the bare route answers other bytes')
+
+      // warm both up (the JIT, the statement cache), then alternate
+      await drive(cloudPort, urlPath, body, expected, WARM_UP_MS)
+      await drive(barePort, urlPath, body, expected, WARM_UP_MS)
+      const figures: EnvelopeFigures = { database, name, minRatio, cloud: [], bare: [], bytes: Buffer.byteLength(expected) }
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [which, port] of [['cloud', cloudPort], ['bare', barePort]] as const) {
+          const result = await drive(port, urlPath, body, expected, ROUND_MS)
+          if (result.failed > 0) throw new Error(`${name} ${which}: ${result.failed} requests failed`)
+          const rate = result.ok / result.seconds
+          figures[which].push(rate)
+          console.log(`  ${database} ${name} round ${round + 1} ${which.padEnd(5)} ${rate.toFixed(0).padStart(7)} requests/s`)
+        }
       }
+      results.push(figures)
     }
     await flushLogs()
     const logged = fs.readFileSync(logFile, 'utf8')
     if (logged.includes(token)) throw new Error('the token reached the log')
-    return figures
+    return results
   } finally {
     await bare.close()
     await cloud.close()
@@ -226,21 +269,21 @@ async function benchStart(): Promise<{ times: number[]; wanted: number }> {
 
 const failures: string[] = []
 const envelopes: EnvelopeFigures[] = []
-console.log(`envelope: getMyProfile through the cloud against a bare route, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${ROUND_MS / 1000} s each`)
-envelopes.push(await benchEnvelope('sqlite', {}))
+console.log(`envelope: getMyProfile and getMatchList page 1 through the cloud against a bare route, ${CONNECTIONS} connections, ${ROUNDS} alternating rounds of ${ROUND_MS / 1000} s each (median)`)
+envelopes.push(...(await benchEnvelope('sqlite', {})))
 const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-if (pgUrl) envelopes.push(await withPgSchema(pgUrl, (schema) => benchEnvelope('postgres', { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema })))
+if (pgUrl) envelopes.push(...(await withPgSchema(pgUrl, (schema) => benchEnvelope('postgres', { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }))))
 else console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
 
-console.log('\ndatabase   answer bytes   cloud req/s   bare req/s   ratio   target')
+console.log('\ndatabase   case                  answer bytes   cloud req/s   bare req/s   ratio   target')
 for (const figures of envelopes) {
   const cloud = median(figures.cloud)
   const bare = median(figures.bare)
   const ratio = cloud / bare
-  const pass = ratio >= MIN_RATIO
-  if (!pass) failures.push(`envelope on ${figures.database}: ratio ${ratio.toFixed(2)} under ${MIN_RATIO}`)
+  const pass = ratio >= figures.minRatio
+  if (!pass) failures.push(`${figures.name} on ${figures.database}: ratio ${ratio.toFixed(3)} under ${figures.minRatio}`)
   console.log(
-    `${figures.database.padEnd(10)} ${String(figures.bytes).padStart(12)}   ${cloud.toFixed(0).padStart(11)}   ${bare.toFixed(0).padStart(10)}   ${ratio.toFixed(2).padStart(5)}   ≥ ${MIN_RATIO} ${pass ? 'ok' : 'MISSED'}`
+    `${figures.database.padEnd(10)} ${figures.name.padEnd(20)} ${String(figures.bytes).padStart(12)}   ${cloud.toFixed(0).padStart(11)}   ${bare.toFixed(0).padStart(10)}   ${ratio.toFixed(3).padStart(5)}   ≥ ${figures.minRatio} ${pass ? 'ok' : 'MISSED'}`
   )
 }
 

@@ -4,7 +4,8 @@
 // of the large figures to the small ones and the peak resident memory. Then, on the large data, two
 // tables with targets: deep pages (page 100 against page 1, the longest single request while one
 // client pages as deep as it may, a concurrent getMyProfile's p99) and reads without writes (the
-// statements of a like, writes of a repeated first page, likes/s). Exits 1 when a target misses.
+// statements of a like, of a repeated first page and of a sent message, writes of a repeated first
+// page, likes/s). Exits 1 when a target misses.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -151,8 +152,7 @@ function seed(pets: number, interactions: number): void {
   console.log(`seeded ${pets} pets and ${interactions} interactions in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 
-async function signIn(): Promise<{ token: string; userId: string }> {
-  const phone = '13900000001'
+async function signIn(phone = '13900000001'): Promise<{ token: string; userId: string }> {
   await call('uni-id-co', 'sendSmsCode', { phone, type: 'login' })
   const row = await ctx.db.selectFrom('dev_sms_outbox').select('code').where('phone', '=', phone).executeTakeFirstOrThrow()
   const login = await call<LoginResult>('uni-id-co', 'loginBySms', { phone, code: row.code })
@@ -345,6 +345,13 @@ async function deepPages(token: string): Promise<boolean> {
   ])
 }
 
+/** How many statements the call runs. */
+async function statementsOf(run: () => Promise<void>): Promise<number> {
+  const scope = { count: 0 }
+  await callStatements.run(scope, run)
+  return scope.count
+}
+
 async function readsWithoutWrites(token: string): Promise<boolean> {
   // a like to a pet nobody of the caller's has met, that makes no match
   const targets = petIds.slice(5000, 6000)
@@ -361,9 +368,21 @@ async function readsWithoutWrites(token: string): Promise<boolean> {
   const changedBefore = changedStatements
   for (let n = 0; n < 20; n++) await expectOk('match-center', 'getMatchList', deckParams(1), token)
   const repeatedWrites = changedStatements - changedBefore
+  const deckStatements = await statementsOf(() => expectOk('match-center', 'getMatchList', deckParams(1), token))
+  // a text message with a client key to another owner, who has no device online
+  const other = await signIn('13900000002')
+  const opened = await call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: other.userId }, token)
+  if (!opened.data) throw new Error(`createConversation: ${opened.message}`)
+  let sendStatements = 0
+  for (let n = 0; n < 20; n++) {
+    const params = { conversationId: opened.data.conversationId, type: 'text', content: `你好 ${n}`, clientKey: `bench-${n}` }
+    sendStatements = Math.max(sendStatements, await statementsOf(() => expectOk('chat-center', 'sendMessage', params, token)))
+  }
   console.log(`\nlikes/s (one client, in-process envelope): ${likesPerSecond.toFixed(0)}`)
   return printChecks('reads without writes (100,000 pets)', [
     { name: 'statements of a like without a match (most)', value: likeStatements, unit: '', limit: 6 },
+    { name: 'statements of a repeated first page of the deck', value: deckStatements, unit: '', limit: 4 },
+    { name: 'statements of a sent message (most of 20)', value: sendStatements, unit: '', limit: 8 },
     { name: 'rows written by 20 repeated first pages', value: repeatedWrites, unit: '', limit: 0 },
     { name: 'likes/s', value: likesPerSecond, unit: '/s', limit: 0, atLeast: true }
   ])

@@ -1,7 +1,9 @@
 // Benchmark of WORKERS on PostgreSQL: the real cloud started as a child process with WORKERS=1 and
 // WORKERS=8 (alternating, several rounds), a signed-in `pet-center getMyProfile` driven through real
 // HTTP over keep-alive connections by a load generator spread over worker threads, and the
-// requests/s of both and their ratio; exits non-zero when 8 workers serve less than 5 times as many.
+// requests/s of both and their ratio; then the same for the match deck's first page (match-center
+// getMatchList among 300 pets nearby). Exits non-zero when 8 workers serve less than 5 times as
+// many profile reads, or less than 6 times as many deck pages (medians of the rounds).
 // Needs BENCH_DATABASE_URL or TEST_DATABASE_URL (a PostgreSQL database; a schema of its own is
 // created and dropped).
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -15,6 +17,9 @@ import pg from 'pg'
 import { freePort } from '../cloud/test/net'
 
 const TARGET = 5
+const DECK_TARGET = 6
+const DECK_PETS = 300
+const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
 const MANY = 8
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2)
 const WARM_UP_MS = 3000
@@ -85,10 +90,10 @@ async function call(origin: string, service: string, body: Record<string, unknow
 const LOAD_THREAD = `
 const http = require('node:http')
 const { parentPort, workerData } = require('node:worker_threads')
-const { origin, body, connections, warmUpMs, measureMs } = workerData
+const { origin, path, body, connections, warmUpMs, measureMs } = workerData
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
 const payload = Buffer.from(body)
-const target = new URL(origin + '/api/functions/pet-center')
+const target = new URL(origin + path)
 let measuring = false, done = false, ok = 0, failed = 0
 function one() {
   if (done) return
@@ -121,14 +126,14 @@ setTimeout(() => {
 }, warmUpMs)
 `
 
-async function drive(origin: string, body: string): Promise<{ rps: number; failed: number }> {
+async function drive(origin: string, urlPath: string, body: string): Promise<{ rps: number; failed: number }> {
   const perThread = Math.ceil(CONNECTIONS / LOAD_THREADS)
   const results = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       () =>
         new Promise<{ ok: number; failed: number; seconds: number }>((resolve, reject) => {
-          const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { origin, body, connections: perThread, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS } })
+          const worker = new Worker(LOAD_THREAD, { eval: true, workerData: { origin, path: urlPath, body, connections: perThread, warmUpMs: WARM_UP_MS, measureMs: MEASURE_MS } })
           worker.once('message', resolve)
           worker.once('error', reject)
         })
@@ -166,33 +171,62 @@ try {
   } finally {
     await setup.stop()
   }
-  const body = JSON.stringify({ action: 'getMyProfile', token, timestamp: Date.now() })
+  // other owners' pets around the centre, on a spiral out to about 3 km
+  const now = Date.now()
+  for (let i = 0; i < DECK_PETS; i++) {
+    const km = 3 * Math.sqrt((i + 1) / DECK_PETS)
+    const latitude = CENTRE.latitude + (km * Math.cos(i * 2.399963)) / 111.195
+    const longitude = CENTRE.longitude + (km * Math.sin(i * 2.399963)) / (111.195 * Math.cos((CENTRE.latitude * Math.PI) / 180))
+    const userId = `benchowner${i}`
+    await admin.query(
+      `insert into ${schema}.users (_id, nickname, avatar, gender, city, bio, longitude, latitude, register_date, create_time, update_time) values ($1, $2, '', 'secret', '北京 朝阳区', '', $3, $4, $5, $5, $5)`,
+      [userId, `主人${i}`, longitude, latitude, now]
+    )
+    await admin.query(
+      `insert into ${schema}.pets (_id, user_id, pet_type, pet_name, breed, gender, age, avatar, photos, personality, hobbies, description, longitude, latitude, lat_band, create_time, update_time)
+       values ($1, $2, 'cat', $3, 'other', 'female', 2, '', '[]', '["活泼"]', '[]', '一只可爱的小宠物。', $4, $5, $6, $7, $7)`,
+      [`benchpet${i}`, userId, `宠物${i}`, longitude, latitude, Math.floor(latitude * 100), now - i]
+    )
+  }
+  const cases = [
+    { name: 'pet-center getMyProfile', path: '/api/functions/pet-center', body: JSON.stringify({ action: 'getMyProfile', token, timestamp: Date.now() }), target: TARGET },
+    {
+      name: 'match-center getMatchList page 1',
+      path: '/api/functions/match-center',
+      body: JSON.stringify({ action: 'getMatchList', token, params: { page: 1, pageSize: 20, longitude: CENTRE.longitude, latitude: CENTRE.latitude, platform: 'app' }, timestamp: Date.now() }),
+      target: DECK_TARGET
+    }
+  ]
 
-  console.log(`workers: pet-center getMyProfile (signed in) on PostgreSQL, ${CONNECTIONS} keep-alive connections from ${LOAD_THREADS} load threads, ${MEASURE_MS / 1000} s per run after ${WARM_UP_MS / 1000} s warm-up, ${ROUNDS} rounds`)
-  const best = new Map<number, number>()
+  console.log(`workers on PostgreSQL, ${CONNECTIONS} keep-alive connections from ${LOAD_THREADS} load threads, ${MEASURE_MS / 1000} s per run after ${WARM_UP_MS / 1000} s warm-up, ${ROUNDS} rounds`)
+  const rates = new Map<string, number[]>()
   for (let round = 1; round <= ROUNDS; round++) {
     for (const workers of [1, MANY]) {
       const cloud = await startCloud(workers, schema, dataDir)
       try {
-        const { rps, failed } = await drive(cloud.origin, body)
-        console.log(`  round ${round}  WORKERS=${workers}  ${Math.round(rps).toLocaleString('en-US')} requests/s${failed ? `  (${failed} failed)` : ''}`)
-        if (failed > 0) exitCode = 1
-        best.set(workers, Math.max(best.get(workers) ?? 0, rps))
+        for (const { name, path: urlPath, body } of cases) {
+          const { rps, failed } = await drive(cloud.origin, urlPath, body)
+          console.log(`  round ${round}  WORKERS=${workers}  ${name}  ${Math.round(rps).toLocaleString('en-US')} requests/s${failed ? `  (${failed} failed)` : ''}`)
+          if (failed > 0) exitCode = 1
+          const key = `${name} ${workers}`
+          rates.set(key, [...(rates.get(key) ?? []), rps])
+        }
       } finally {
         await cloud.stop()
       }
     }
   }
-  const one = best.get(1)!
-  const many = best.get(MANY)!
-  const ratio = many / one
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
   console.log('')
-  console.log('| WORKERS | requests/s (best round) |')
-  console.log('|---|---|')
-  console.log(`| 1 | ${Math.round(one)} |`)
-  console.log(`| ${MANY} | ${Math.round(many)} |`)
-  console.log(`ratio ${MANY}/1: ${ratio.toFixed(2)}× (target ≥ ${TARGET}×) ${ratio >= TARGET ? 'ok' : 'MISSED'}`)
-  if (ratio < TARGET) exitCode = 1
+  console.log(`| case | WORKERS=1 requests/s | WORKERS=${MANY} requests/s | ratio | target |`)
+  console.log('|---|---|---|---|---|')
+  for (const { name, target } of cases) {
+    const one = median(rates.get(`${name} 1`)!)
+    const many = median(rates.get(`${name} ${MANY}`)!)
+    const ratio = many / one
+    console.log(`| ${name} | ${Math.round(one)} | ${Math.round(many)} | ${ratio.toFixed(2)}× | ≥ ${target}× ${ratio >= target ? 'ok' : 'MISSED'} |`)
+    if (ratio < target) exitCode = 1
+  }
 } catch (err) {
   console.error(err instanceof Error ? err.stack ?? err.message : err)
   exitCode = 1

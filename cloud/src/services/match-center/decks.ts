@@ -176,9 +176,8 @@ async function viewerState(ctx: AppContext, userId: string): Promise<ViewerState
           swipedSince: Boolean(own.swiped_since)
         }
       : undefined
-  // more than one pet (never made so) is written as if none matched
-  const pets = rows.filter((row) => Number(row.kind) === 0 && row.pet_id !== null)
-  const pet = pets.length === 1 ? { longitude: pets[0].pet_longitude, latitude: pets[0].pet_latitude } : pets.length > 1 ? { longitude: null, latitude: null } : undefined
+  // an account has at most one pet
+  const pet = own && own.pet_id !== null ? { longitude: own.pet_longitude, latitude: own.pet_latitude } : undefined
   const user = own ? { longitude: own.user_longitude, latitude: own.user_latitude } : { longitude: null, latitude: null }
   return { deck, blocked: [...new Set(blocked)], positions: { pet, user } }
 }

@@ -3,6 +3,7 @@
 import type { AppContext } from '../context'
 import '../db/tables/activities'
 import { newId } from '../ids'
+import { latBand } from '../pets/geo'
 import { scheduleReminder } from '../services/activity-center/reminders'
 import type { FaceStyle } from './faces'
 import { coverPicturePath } from './pictures'
@@ -80,6 +81,7 @@ export async function seedDemoActivities(ctx: AppContext): Promise<number> {
           place_address: demo.place.address,
           longitude: demo.place.coordinates[0],
           latitude: demo.place.coordinates[1],
+          lat_band: latBand(demo.place.coordinates[1]),
           max_participants: demo.max,
           current_participants: joiners.length,
           like_count: likers.length,

@@ -7,7 +7,7 @@ import { createContext } from './app-context'
 import { createLogger, flushLogs } from './log'
 import { buildServer } from './server'
 import { standInsInUse } from './providers/create'
-import { seedDemoData } from './seed'
+import { seedDemoData, writeDemoPictures } from './seed'
 import { startCloud, workersRefusal } from './workers'
 import { databaseFailure, reachDatabase } from './db/open'
 import { StartupFailure, dataDirFailure, listenFailure } from './startup'
@@ -36,7 +36,8 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
   const { ctx } = running
   if (!worker) {
     reportStandIns(config, ctx)
-    if (config.demoData) await seedDemoData(ctx)
+    // the rows before the first answer, their pictures drawn while it serves
+    if (config.demoData) await seedDemoData(ctx, { deferPictures: true })
   }
   const app = await buildServer(ctx)
   try {
@@ -51,6 +52,7 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
     const shown = config.host.includes(':') ? `[${config.host}]` : config.host
     console.log(`Zibbly cloud on http://${shown}:${config.port}`)
   }
+  const pictures = !worker && config.demoData ? writeDemoPictures(ctx).catch((err) => ctx.log.error('demo pictures not written', { error: String(err) })) : null
 
   // a stop (SIGTERM from a supervisor, from the primary when rolling or stopping the workers, or
   // SIGINT) lets the requests in flight finish within the grace before the process ends
@@ -66,6 +68,7 @@ async function serve(config: Config, { worker }: { worker: boolean }): Promise<v
       if (cut > 0) ctx.log.warn('connections cut at the end of the shutdown grace', { count: cut, graceMs: config.shutdownGraceMs })
       ctx.push.close?.()
       await app.close()
+      await pictures
       await running.close()
       await flushLogs()
       process.exit(0)

@@ -2,11 +2,11 @@
 // owners, some of them signed up and liked by others, created once after the demo owners.
 import type { AppContext } from '../context'
 import '../db/tables/activities'
-import { ServiceError } from '../errors'
 import { newId } from '../ids'
+import { latBand } from '../pets/geo'
 import { scheduleReminder } from '../services/activity-center/reminders'
-import { drawFace } from './faces'
-import { demoOwners } from './owners'
+import type { FaceStyle } from './faces'
+import { coverPicturePath } from './pictures'
 
 const SETTING_KEY = 'demo_activities_seeded'
 const HOUR = 3600_000
@@ -38,15 +38,10 @@ const ACTIVITIES: DemoActivity[] = [
   { title: '公益绝育日', type: 'neuter', description: '合作医院提供优惠绝育名额，需提前报名登记。', place: { name: '宠爱动物医院', address: '北京市西城区西直门外大街', coordinates: [116.3533, 39.9405] }, day: 10, hour: 10, max: 15, joined: 2, liked: 4 }
 ]
 
-async function storeCover(ctx: AppContext, path: string, data: Buffer): Promise<void> {
-  try {
-    await ctx.files.put(path, data, 'image/png')
-  } catch (err) {
-    // left by an earlier start that stopped before its rows were written: the same picture
-    if (err instanceof ServiceError && err.code === 409) return
-    throw err
-  }
-}
+export const DEMO_ACTIVITY_COUNT = ACTIVITIES.length
+
+/** The cover of the i-th demo activity shows the pet of its creator. */
+export const demoCoverFace = (faces: FaceStyle[], index: number): FaceStyle => faces[(index * 7) % faces.length]
 
 /** Creates the demo activities once, when demo owners exist; answers how many it created. */
 export async function seedDemoActivities(ctx: AppContext): Promise<number> {
@@ -55,13 +50,6 @@ export async function seedDemoActivities(ctx: AppContext): Promise<number> {
   // the demo owners in the order they were made (each a minute older than the one before)
   const owners = await ctx.db.selectFrom('users').select('_id').where('is_demo', '=', 1).orderBy('create_time', 'desc').orderBy('_id').execute()
   if (owners.length < 2) return 0
-  const faces = demoOwners(owners.length).map((owner) => owner.pet.face)
-  const covers: string[] = []
-  for (const [i] of ACTIVITIES.entries()) {
-    const path = `demo/activity-${String(i + 1).padStart(2, '0')}.png`
-    await storeCover(ctx, path, drawFace(faces[(i * 7) % faces.length], 700, 300))
-    covers.push(`cloud://${path}`)
-  }
   const now = ctx.now()
   const today = Math.floor((now + LOCAL_OFFSET) / DAY) * DAY - LOCAL_OFFSET
   const created = await ctx.db.transaction().execute(async (tx) => {
@@ -87,12 +75,13 @@ export async function seedDemoActivities(ctx: AppContext): Promise<number> {
           title: demo.title,
           type: demo.type,
           description: demo.description,
-          cover_image: covers[i],
+          cover_image: `cloud://${coverPicturePath(i)}`,
           start_time: start,
           place_name: demo.place.name,
           place_address: demo.place.address,
           longitude: demo.place.coordinates[0],
           latitude: demo.place.coordinates[1],
+          lat_band: latBand(demo.place.coordinates[1]),
           max_participants: demo.max,
           current_participants: joiners.length,
           like_count: likers.length,

@@ -1,30 +1,32 @@
 // Demo data for the embedded default: the demo owners with their pets, each with a portrait of its
-// own, their posts and meet-ups, created once on the first start of an empty database.
+// own, their posts and meet-ups, created once on the first start of an empty database. The rows
+// come first; the pictures they name are drawn after them (pictures.ts).
 import type { AppContext } from '../context'
-import { ServiceError } from '../errors'
 import { latBand } from '../pets/geo'
 import { newId } from '../ids'
 import { seedDemoActivities } from './activities'
-import { drawFace } from './faces'
 import { demoOwners } from './owners'
+import { petPicturePath, writeDemoPictures } from './pictures'
 import { seedDemoPosts } from './posts'
+
+export { writeDemoPictures } from './pictures'
 
 const SETTING_KEY = 'demo_data_seeded'
 
-async function storeImage(ctx: AppContext, path: string, data: Buffer): Promise<void> {
-  try {
-    await ctx.files.put(path, data, 'image/png')
-  } catch (err) {
-    // left by an earlier start that stopped before its rows were written: the same picture
-    if (err instanceof ServiceError && err.code === 409) return
-    throw err
-  }
+/**
+ * Creates the demo owners once: only on an empty database, and never again after that. With
+ * `deferPictures` the pictures are left to a later writeDemoPictures, so a start can answer before
+ * they are drawn.
+ */
+export async function seedDemoData(ctx: AppContext, options: { deferPictures?: boolean } = {}): Promise<{ created: number }> {
+  const created = await seedDemoRows(ctx)
+  if (!options.deferPictures) await writeDemoPictures(ctx)
+  return { created }
 }
 
-/** Creates the demo owners once: only on an empty database, and never again after that. */
-export async function seedDemoData(ctx: AppContext): Promise<{ created: number }> {
+async function seedDemoRows(ctx: AppContext): Promise<number> {
   const done = await ctx.db.selectFrom('settings').select('key').where('key', '=', SETTING_KEY).executeTakeFirst()
-  if (done) return { created: 0 }
+  if (done) return 0
   const anyUser = await ctx.db.selectFrom('users').select('_id').limit(1).executeTakeFirst()
   const now = ctx.now()
   if (anyUser) {
@@ -34,16 +36,10 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
       .values({ key: SETTING_KEY, value: 'skipped', create_time: now })
       .onConflict((oc) => oc.column('key').doNothing())
       .execute()
-    return { created: 0 }
+    return 0
   }
 
   const owners = demoOwners()
-  const avatars: string[] = []
-  for (const owner of owners) {
-    const path = `demo/pet-${String(owner.index + 1).padStart(2, '0')}.png`
-    await storeImage(ctx, path, drawFace(owner.pet.face))
-    avatars.push(`cloud://${path}`)
-  }
 
   const created = await ctx.db.transaction().execute(async (tx) => {
     const claimed = await tx
@@ -87,7 +83,7 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
           _id: newId(),
           user_id: userId,
           ...pet,
-          avatar: avatars[owner.index],
+          avatar: `cloud://${petPicturePath(owner.index)}`,
           photos: '[]',
           personality: JSON.stringify(pet.personality),
           hobbies: JSON.stringify(pet.hobbies),
@@ -102,5 +98,5 @@ export async function seedDemoData(ctx: AppContext): Promise<{ created: number }
   if (created > 0) ctx.log.info('demo owners created', { count: created })
   if (created > 0) await seedDemoPosts(ctx)
   await seedDemoActivities(ctx)
-  return { created }
+  return created
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../../test/harness'
 import { distanceKm } from '../pets/geo'
-import { seedDemoData } from '.'
+import { seedDemoData, writeDemoPictures } from '.'
 import { DEMO_OWNER_COUNT } from './owners'
 
 const CENTRE = { longitude: 116.4074, latitude: 39.9042 }
@@ -34,6 +34,21 @@ describe.each(databases())('demo owners on %s', (database) => {
     expect(picture!.data.readUInt32BE(20)).toBe(600)
   })
 
+  it('writes deferred pictures afterwards, once, also after a start that stopped before them', async () => {
+    cloud = await createTestCloud({ database })
+    expect(await seedDemoData(cloud.ctx, { deferPictures: true })).toEqual({ created: DEMO_OWNER_COUNT })
+    const pets = await cloud.ctx.db.selectFrom('pets').select('avatar').execute()
+    const covers = await cloud.ctx.db.selectFrom('activities').select('cover_image').execute()
+    const paths = [...pets.map((p) => p.avatar), ...covers.map((a) => a.cover_image)].map((url) => url.slice('cloud://'.length))
+    expect(await cloud.ctx.files.exists(paths[0])).toBe(false)
+    // one picture already stored by a start that stopped midway is kept
+    await cloud.ctx.files.put(paths[1], Buffer.from('kept'), 'image/png')
+    expect(await writeDemoPictures(cloud.ctx)).toBe(paths.length)
+    for (const path of paths) expect(await cloud.ctx.files.exists(path)).toBe(true)
+    expect((await cloud.ctx.files.get(paths[1]))?.data.toString()).toBe('kept')
+    expect(await writeDemoPictures(cloud.ctx)).toBe(0)
+  })
+
   it('leaves a database with accounts alone', async () => {
     cloud = await createTestCloud({ database })
     const now = Date.now()
@@ -42,6 +57,7 @@ describe.each(databases())('demo owners on %s', (database) => {
       .values({ _id: 'u1', mobile: null, wx_openid: null, wx_unionid: null, nickname: '真人', avatar: '', gender: 'secret', city: '', bio: '', longitude: null, latitude: null, password_hash: null, notification_settings: null, register_date: now, create_time: now, update_time: now })
       .execute()
     expect(await seedDemoData(cloud.ctx)).toEqual({ created: 0 })
+    expect(await writeDemoPictures(cloud.ctx)).toBe(0)
     expect(await cloud.ctx.db.selectFrom('pets').select('_id').execute()).toEqual([])
   })
 })

@@ -15,6 +15,8 @@ export interface ActivitiesTable {
   /** both null for a place typed by hand */
   longitude: number | null
   latitude: number | null
+  /** the row of cells of the position (latBand of the latitude); null for a place typed by hand */
+  lat_band: number | null
   /** 0: no limit */
   max_participants: number
   current_participants: number

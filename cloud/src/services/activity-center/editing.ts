@@ -6,6 +6,7 @@ import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { badRequest, forbidden, notFound } from '../../errors'
 import { newId } from '../../ids'
+import { latBand } from '../../pets/geo'
 import { ACTIVITY_IMAGES_MAX, COVER_FOLDER, FORM_IMAGES_MAX, IMAGE_FOLDER, imageUrls, requireActivityPictures } from './fields'
 import { noteCancellation, sendPushes } from './notices'
 import { findActivity, type ActivityRow } from './records'
@@ -15,7 +16,8 @@ import { activityStatus } from './status'
 
 function placeColumns(fields: ActivityFields) {
   const [longitude, latitude] = fields.location.coordinates ?? [null, null]
-  return { place_name: fields.location.name, place_address: fields.location.address, longitude, latitude }
+  const lat_band = longitude === null || latitude === null ? null : latBand(latitude)
+  return { place_name: fields.location.name, place_address: fields.location.address, longitude, latitude, lat_band }
 }
 
 async function checkPictures(ctx: AppContext, userId: string, fields: ActivityFields, urls: string[], kept: readonly string[]): Promise<void> {

@@ -1,13 +1,13 @@
 // The lists of activities: everybody's (soonest first, or nearest first from a point), one's own,
 // one's joined and another user's. Order and page are the database's; each page is read whole
 // with its records in a fixed number of queries.
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Activity, ActivityParticipant } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import type { ActivitiesTable } from '../../db/tables/activities'
 import { notFound } from '../../errors'
-import type { Position } from '../../pets/geo'
+import { latBand, type Position } from '../../pets/geo'
 import type { Page } from '../params'
 import { activityRecords, type ActivityRow } from './records'
 import { overInSql, timeOrderInSql } from './status'
@@ -62,29 +62,166 @@ async function soonestFirst(ctx: AppContext, page: Page): Promise<{ rows: Activi
 }
 
 export async function activityList(ctx: AppContext, viewerId: string | null, origin: Position | null, page: Page): Promise<{ list: Activity[]; hasMore: boolean }> {
-  if (!origin) {
-    const { rows, hasMore } = await soonestFirst(ctx, page)
-    return { list: await activityRecords(ctx, rows, { viewerId }), hasMore }
+  const { rows, hasMore } = origin ? await nearestFirst(ctx, origin, page) : await soonestFirst(ctx, page)
+  return { list: await activityRecords(ctx, rows, origin ? { viewerId, origin } : { viewerId }), hasMore }
+}
+
+/** the first ring read around the point: about 0.5 km, in degrees of latitude */
+const FIRST_RADIUS = 0.5 / 111.195
+/** a ring of more rows of cells than this is read as one range of bands */
+const MAX_LISTED_BANDS = 120
+/** past this radius (degrees) every placed activity is within */
+const WHOLE_EARTH = 500
+
+/**
+ * Nearest first, by an equirectangular measure from the point (exact enough between meet-ups of
+ * one city, and plain arithmetic on both databases): the live activities (upcoming or ongoing)
+ * with a place, then the live ones without coordinates by start, then the finished ones the same
+ * way; ties by start, then id. The placed part of a page is found by reading rings of cells around
+ * the point (lat_band rows, a longitude range per row, from the activities_cells index) until the
+ * rings read hold the page, as the pets' search does; only the page's own rows are read whole.
+ */
+export async function nearestFirst(ctx: AppContext, origin: Position, page: Page): Promise<{ rows: ActivityRow[]; hasMore: boolean }> {
+  const finishedBy = ctx.now() - ctx.config.activityLengthMs
+  const wanted = page.limit + 1
+  const ids: string[] = []
+  let skip = page.offset
+  for (const live of [true, false]) {
+    const placed = await nearestPlaced(ctx, origin, live, finishedBy, skip, wanted - ids.length)
+    ids.push(...placed.ids)
+    if (ids.length >= wanted) break
+    skip = Math.max(0, skip - placed.total!)
+    const unplaced = ctx.db
+      .selectFrom('activities')
+      .where('activities.cancelled', '=', 0)
+      .where('activities.lat_band', 'is', null)
+      .where('activities.start_time', live ? '>' : '<=', finishedBy)
+    const found = await unplaced.select('activities._id').orderBy('activities.start_time').orderBy('activities._id').offset(skip).limit(wanted - ids.length).execute()
+    ids.push(...found.map((row) => row._id))
+    if (ids.length >= wanted) break
+    if (skip > 0) {
+      const count = await unplaced.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+      skip = Math.max(0, skip - Number(count.count))
+    }
   }
-  const listed = allActivities(ctx).where('activities.cancelled', '=', 0)
-  // nearest by an equirectangular measure, exact enough between meet-ups of one city and plain
-  // arithmetic on both databases; places without coordinates come after every placed one
-  const now = ctx.now()
-  const lengthMs = ctx.config.activityLengthMs
+  const rows = ids.length === 0 ? [] : await allActivities(ctx).where('activities._id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row._id, row]))
+  return pageOf(
+    ids.map((id) => byId.get(id)!),
+    page
+  )
+}
+
+/** the squared equirectangular distance from the point, as SQL */
+function distanceInSql(origin: Position) {
   const shrink = Math.cos((origin.latitude * Math.PI) / 180)
-  const rows = await listed
-    .orderBy(overInSql(now, lengthMs))
-    .orderBy(sql`case when activities.longitude is null or activities.latitude is null then 1 else 0 end`)
-    .orderBy(
-      sql`(activities.latitude - ${origin.latitude}) * (activities.latitude - ${origin.latitude}) + (activities.longitude - ${origin.longitude}) * (activities.longitude - ${origin.longitude}) * ${shrink * shrink}`
+  return sql<number>`(activities.latitude - ${origin.latitude}) * (activities.latitude - ${origin.latitude}) + (activities.longitude - ${origin.longitude}) * (activities.longitude - ${origin.longitude}) * ${shrink * shrink}`
+}
+
+interface Span {
+  band: number
+  minLon: number
+  maxLon: number
+}
+
+/**
+ * The rows of cells and their longitude ranges that hold every point at a distance above `inner`
+ * (none: -1) and at most `outer` from the point; null: read the bands as one range instead.
+ */
+function ringSpans(origin: Position, inner: number, outer: number): Span[] | null {
+  const fromBand = latBand(origin.latitude - outer)
+  const toBand = latBand(origin.latitude + outer)
+  if (toBand - fromBand >= MAX_LISTED_BANDS) return null
+  const shrink = Math.cos((origin.latitude * Math.PI) / 180)
+  if (shrink < 1e-3) return null
+  const spans: Span[] = []
+  for (let band = fromBand; band <= toBand; band++) {
+    const south = band / 100 - origin.latitude
+    const north = (band + 1) / 100 - origin.latitude
+    const nearest = Math.max(0, south, -north) - 1e-9
+    const farthest = Math.max(Math.abs(south), Math.abs(north)) + 1e-9
+    if (nearest > outer) continue
+    const outerLon = Math.sqrt(Math.max(0, outer * outer - Math.max(0, nearest) ** 2)) / shrink + 1e-9
+    const innerLon = inner > farthest ? Math.sqrt(inner * inner - farthest * farthest) / shrink - 1e-9 : 0
+    if (innerLon <= 0) spans.push({ band, minLon: origin.longitude - outerLon, maxLon: origin.longitude + outerLon })
+    else if (innerLon < outerLon) {
+      spans.push({ band, minLon: origin.longitude - outerLon, maxLon: origin.longitude - innerLon })
+      spans.push({ band, minLon: origin.longitude + innerLon, maxLon: origin.longitude + outerLon })
+    }
+  }
+  return spans
+}
+
+/**
+ * The listed, placed, live (or finished) activities at a distance above `inner` (-1: from the
+ * point itself) and at most `outer`, read by the cells of that ring. The spans of a ring never
+ * overlap, so each activity is read once.
+ */
+function ringOf(ctx: AppContext, origin: Position, live: boolean, finishedBy: number, inner: number, outer: number) {
+  const distance = distanceInSql(origin)
+  const spans = outer >= WHOLE_EARTH ? null : ringSpans(origin, inner, outer)
+  const listed = (eb: ExpressionBuilder<Database, 'activities'>) => {
+    const conditions: Expression<SqlBool>[] = [eb('activities.cancelled', '=', 0), eb('activities.start_time', live ? '>' : '<=', finishedBy)]
+    if (outer < WHOLE_EARTH) conditions.push(sql<SqlBool>`${distance} <= ${outer * outer}`)
+    if (inner >= 0) conditions.push(sql<SqlBool>`${distance} > ${inner * inner}`)
+    return conditions
+  }
+  if (spans && spans.length === 0) return null
+  if (!spans) {
+    return ctx.db.selectFrom('activities').where((eb) => {
+      const bands = outer >= WHOLE_EARTH ? [eb('activities.lat_band', 'is not', null)] : [eb('activities.lat_band', '>=', latBand(origin.latitude - outer)), eb('activities.lat_band', '<=', latBand(origin.latitude + outer))]
+      return eb.and([...bands, ...listed(eb)])
+    })
+  }
+  const list = sql.join(spans.map((span) => sql`(cast(${span.band} as integer), cast(${span.minLon} as double precision), cast(${span.maxLon} as double precision))`))
+  return ctx.db
+    .selectFrom(sql<{ column1: number }>`(values ${list})`.as('seg'))
+    .crossJoin('activities')
+    .where((eb) =>
+      eb.and([
+        sql<SqlBool>`activities.lat_band = seg.column1 and activities.longitude >= seg.column2 and activities.longitude <= seg.column3`,
+        ...listed(eb as unknown as ExpressionBuilder<Database, 'activities'>)
+      ])
     )
+}
+
+/**
+ * The ids at places `skip` to `skip + count` of the placed live (or finished) activities nearest
+ * first; `total`, when fewer than that many are there, is how many there are. The disc around the
+ * point grows ring by ring, each ring counted once, until it holds the first skip + count; the page
+ * is then read, in order, from that disc alone: everything outside it is farther.
+ */
+async function nearestPlaced(ctx: AppContext, origin: Position, live: boolean, finishedBy: number, skip: number, count: number): Promise<{ ids: string[]; total: number | null }> {
+  const needed = skip + count
+  let inner = -1
+  let radius = FIRST_RADIUS
+  let within = 0
+  for (;;) {
+    const ring = ringOf(ctx, origin, live, finishedBy, inner, radius)
+    if (ring) {
+      const row = await ring.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+      within += Number(row.count)
+    }
+    if (within >= needed || radius >= WHOLE_EARTH) break
+    // grow by the density seen so far: the disc that should hold the rows still missing, a
+    // quarter more; a ring counted is never counted again
+    const next = within === 0 ? radius * 4 : Math.sqrt(radius * radius * (needed / within) * 1.25)
+    inner = radius
+    radius = Math.max(next, radius * 1.2)
+    if (radius > 90) radius = WHOLE_EARTH
+  }
+  const total = within >= needed ? null : within
+  if (skip >= within) return { ids: [], total }
+  const distance = distanceInSql(origin)
+  const rows = await ringOf(ctx, origin, live, finishedBy, -1, radius)!
+    .select('activities._id')
+    .orderBy(distance)
     .orderBy('activities.start_time')
     .orderBy('activities._id')
-    .offset(page.offset)
-    .limit(page.limit + 1)
+    .offset(skip)
+    .limit(count)
     .execute()
-  const { rows: shown, hasMore } = pageOf(rows, page)
-  return { list: await activityRecords(ctx, shown, { viewerId, origin }), hasMore }
+  return { ids: rows.map((row) => row._id), total }
 }
 
 async function countOf(query: ActivityQuery): Promise<number> {

@@ -10,11 +10,22 @@ import { shownPoint } from '../../pets/geo'
 import { readList } from '../../pets/records'
 import { postVisibleTo } from '../../post-visibility'
 import type { Page as Paging } from '../params'
+import { encodeCursor, type FeedCursor } from './cursor'
 
 export type PostRow = Selectable<PostsTable>
 type ListedRow = PostRow & { author_nickname: string | null; author_avatar: string | null; pet_name: string | null; pet_avatar: string | null }
 
 export type { Paging }
+
+/** A page of a post list: by offset, or right after the post `after` names when it is given. */
+export type ListPage = Paging & { after?: FeedCursor }
+
+export interface PostPage {
+  list: Post[]
+  hasMore: boolean
+  /** names the page's last post, for the next page to start after it */
+  nextCursor?: string
+}
 
 function readLocation(text: string | null): PostLocation | null {
   if (!text) return null
@@ -84,22 +95,81 @@ async function likedAmong(db: Kysely<Database>, viewerId: string | null, postIds
   return new Set(rows.map((row) => row.post_id))
 }
 
+/** Newest first, and after the cursor's post when one is given: the order every post list pages by. */
+function newestFirst<Q extends SelectQueryBuilder<Database, 'posts', object>>(query: Q, after: FeedCursor | undefined): Q {
+  const bounded = after ? (query.where((eb) => eb(eb.refTuple('posts.create_time', 'posts._id'), '<', eb.tuple(after.time, after.id))) as Q) : query
+  return bounded.orderBy('posts.create_time', 'desc').orderBy('posts._id', 'desc') as Q
+}
+
+async function toPage(db: Kysely<Database>, viewerId: string | null, rows: ListedRow[], limit: number): Promise<PostPage> {
+  const shown = rows.slice(0, limit)
+  const liked = await likedAmong(db, viewerId, shown.map((row) => row._id))
+  const list = shown.map((row) => toPost(row, viewerId, liked.has(row._id)))
+  const last = shown[shown.length - 1]
+  const hasMore = rows.length > limit
+  return hasMore && last ? { list, hasMore, nextCursor: encodeCursor({ time: Number(last.create_time), id: last._id }) } : { list, hasMore }
+}
+
 /** A page of readable posts, newest first; `hasMore` from one row past the page. */
-export async function readPostPage(
+export async function readPostPage(db: Kysely<Database>, viewerId: string | null, page: ListPage, narrow: (query: PostsQuery) => PostsQuery): Promise<PostPage> {
+  const rows = await newestFirst(readablePosts(db, viewerId, narrow), page.after)
+    .limit(page.limit + 1)
+    .offset(page.after ? 0 : page.offset)
+    .execute()
+  return toPage(db, viewerId, rows, page.limit)
+}
+
+/** Authors per statement of the followed feed, so the bound values stay well under every database's limit. */
+const AUTHORS_PER_READ = 100
+
+/**
+ * A page of the readable posts of `authors`, newest first, merged from each author's newest:
+ * the page can hold no more than its length (plus what it skips) of any one author, so each author
+ * is read only that far down the author's own time index, whatever the number of posts overall.
+ */
+export async function readAuthorsPage(
   db: Kysely<Database>,
-  viewerId: string | null,
-  page: Paging,
+  viewerId: string,
+  authors: string[],
+  page: ListPage,
   narrow: (query: PostsQuery) => PostsQuery
-): Promise<{ list: Post[]; hasMore: boolean }> {
-  const rows = await readablePosts(db, viewerId, narrow)
+): Promise<PostPage> {
+  const skipped = page.after ? 0 : page.offset
+  const wanted = skipped + page.limit + 1
+  const newestOf = (author: string) =>
+    db.selectFrom(
+      newestFirst(
+        narrow(db.selectFrom('posts').where('posts.user_id', '=', author).where((eb) => postVisibleTo(eb, viewerId))),
+        page.after
+      )
+        .select(['posts._id', 'posts.create_time'])
+        .limit(wanted)
+        .as('newest')
+    ).select(['newest._id', 'newest.create_time'])
+  const tops: Array<{ _id: string; create_time: number }> = []
+  for (let start = 0; start < authors.length; start += AUTHORS_PER_READ) {
+    const group = authors.slice(start, start + AUTHORS_PER_READ)
+    const merged = group.slice(1).reduce((query, author) => query.unionAll(newestOf(author)), newestOf(group[0]!))
+    const rows = await db
+      .selectFrom(merged.as('merged'))
+      .select(['merged._id', 'merged.create_time'])
+      .orderBy('merged.create_time', 'desc')
+      .orderBy('merged._id', 'desc')
+      .limit(wanted)
+      .execute()
+    tops.push(...rows)
+  }
+  const chosen = tops
+    .map((row) => ({ _id: row._id, time: Number(row.create_time) }))
+    .sort((a, b) => b.time - a.time || (a._id < b._id ? 1 : a._id > b._id ? -1 : 0))
+    .slice(skipped, wanted)
+  if (chosen.length === 0) return { list: [], hasMore: false }
+  const ids = chosen.map((row) => row._id)
+  const rows = await readablePosts(db, viewerId, (query) => query.where('posts._id', 'in', ids))
     .orderBy('posts.create_time', 'desc')
     .orderBy('posts._id', 'desc')
-    .limit(page.limit + 1)
-    .offset(page.offset)
     .execute()
-  const shown = rows.slice(0, page.limit)
-  const liked = await likedAmong(db, viewerId, shown.map((row) => row._id))
-  return { list: shown.map((row) => toPost(row, viewerId, liked.has(row._id))), hasMore: rows.length > page.limit }
+  return toPage(db, viewerId, rows, page.limit)
 }
 
 /** One post the viewer may read, or undefined (missing and hidden look the same). */

@@ -48,13 +48,20 @@ describe.each(databases())('query plans of discover-center on %s', (database) =>
       _id: newId(),
       user_id: authors[i % AUTHORS]!._id,
       content: '今天晒太阳',
+      images: '[]',
+      location: null,
+      category: '',
+      mentions: '[]',
+      like_count: 0,
+      comment_count: 0,
+      share_count: 0,
       visibility: ['public', 'friends', 'private'][i % 3]!,
       create_time: now - i * 1000,
       update_time: now
     }))
     for (let i = 0; i < posts.length; i += 500) await db.insertInto('posts').values(posts.slice(i, i + 500)).execute()
     firstPost = posts[0]!._id
-    const comments = Array.from({ length: POSTS }, (_, i) => ({ _id: newId(), post_id: posts[i % 100]!._id, user_id: authors[i % AUTHORS]!._id, content: '好可爱', create_time: now - i }))
+    const comments = Array.from({ length: POSTS }, (_, i) => ({ _id: newId(), post_id: posts[i % 100]!._id, user_id: authors[i % AUTHORS]!._id, content: '好可爱', images: '[]', reply_to: null, create_time: now - i }))
     for (let i = 0; i < comments.length; i += 500) await db.insertInto('comments').values(comments.slice(i, i + 500)).execute()
     const notices = Array.from({ length: POSTS }, (_, i) => ({
       _id: newId(),

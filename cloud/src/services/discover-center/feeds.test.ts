@@ -39,6 +39,12 @@ describe.each(databases())('feeds against a full reading on %s', (database) => {
       user_id: users[(i * 7) % users.length]!.userId,
       content: i % 5 === 0 ? '我家的猫看病了' : '今天晒太阳',
       category: CATEGORIES[i % CATEGORIES.length]!,
+      images: '[]',
+      location: null,
+      mentions: '[]',
+      like_count: 0,
+      comment_count: 0,
+      share_count: 0,
       visibility: VISIBILITY[i % VISIBILITY.length]!,
       create_time: 1_700_000_000_000 + Math.floor(i / 4) * 1000,
       update_time: 1_700_000_000_000

@@ -78,12 +78,16 @@ describe.each(databases())('query plans of discover-center on %s', (database) =>
     }))
     for (let i = 0; i < notices.length; i += 500) await db.insertInto('notifications').values(notices.slice(i, i + 500)).execute()
     await sql`analyze`.execute(db)
+    // a subquery built on its own passes transformQuery too; only statements that ran get a result
+    const built = new Map<unknown, RootOperationNode>()
     const recorder: KyselyPlugin = {
       transformQuery(args) {
-        if (recording && args.node.kind === 'SelectQueryNode') statements.push(args.node)
+        if (recording && args.node.kind === 'SelectQueryNode') built.set(args.queryId, args.node)
         return args.node
       },
       async transformResult(args) {
+        const node = built.get(args.queryId)
+        if (node) statements.push(node)
         return args.result
       }
     }

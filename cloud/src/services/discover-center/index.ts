@@ -68,8 +68,7 @@ const getPostList = action.open(
       return narrowed
     }
     if (params.type === 'friends' && viewerId) {
-      const authors = await followedOrFriends(ctx.db, viewerId)
-      return readAuthorsPage(ctx.db, viewerId, authors, postPage(params), narrow)
+      return readAuthorsPage(ctx.db, viewerId, followedOrFriends(viewerId), postPage(params), narrow)
     }
     return readPostPage(ctx.db, viewerId, postPage(params), narrow)
   }

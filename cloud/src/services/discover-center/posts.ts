@@ -1,6 +1,6 @@
 // Reading posts: one query per page with the author and the pet joined, visibility decided in it,
 // then the viewer's likes of that page in one more.
-import type { Kysely, SelectQueryBuilder, Selectable } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Post, PostCategory, PostLocation, PostVisibility } from '@zibbly/protocol'
 import type { Database } from '../../db/schema'
 import type { PostsTable } from '../../db/tables/posts'
@@ -8,7 +8,8 @@ import '../../db/tables/posts'
 import '../../db/tables/pets'
 import { shownPoint } from '../../pets/geo'
 import { readList } from '../../pets/records'
-import { postVisibleTo } from '../../post-visibility'
+import { authorCountsAsFriend, postOfAuthorVisibleTo, postVisibleTo } from '../../post-visibility'
+import { notKeptApart } from '../../social'
 import type { Page as Paging } from '../params'
 import { encodeCursor, type FeedCursor } from './cursor'
 
@@ -119,53 +120,57 @@ export async function readPostPage(db: Kysely<Database>, viewerId: string | null
   return toPage(db, viewerId, rows, page.limit)
 }
 
-/** Authors per statement of the followed feed, so the bound values stay well under every database's limit. */
-const AUTHORS_PER_READ = 100
-
 /**
- * A page of the readable posts of `authors`, newest first, merged from each author's newest:
- * the page can hold no more than its length (plus what it skips) of any one author, so each author
- * is read only that far down the author's own time index, whatever the number of posts overall.
+ * A page of the readable posts of the authors `authors` names, newest first, merged from each
+ * author's newest, in one statement whose reads do not grow with the number of posts overall:
+ * - each author's newest readable post, one index seek per author (blocks and friendship are
+ *   settled once per author, so each post is judged from the index alone);
+ * - the page can reach no older than the `wanted`-th newest of those times (`wanted` posts are at
+ *   least that new), so only authors with a post that new take part;
+ * - of those, each is read down its own time index no further than that time, nor further than
+ *   the author's own `wanted`-th newest readable post, and the rows so found are merged.
  */
 export async function readAuthorsPage(
   db: Kysely<Database>,
   viewerId: string,
-  authors: string[],
+  authors: (db: Kysely<Database>) => SelectQueryBuilder<Database, keyof Database, { author: string }>,
   page: ListPage,
   narrow: (query: PostsQuery) => PostsQuery
 ): Promise<PostPage> {
   const skipped = page.after ? 0 : page.offset
   const wanted = skipped + page.limit + 1
-  const newestOf = (author: string) =>
-    db.selectFrom(
-      newestFirst(
-        narrow(db.selectFrom('posts').where('posts.user_id', '=', author).where((eb) => postVisibleTo(eb, viewerId))),
-        page.after
-      )
-        .select(['posts._id', 'posts.create_time'])
-        .limit(wanted)
-        .as('newest')
-    ).select(['newest._id', 'newest.create_time'])
-  const tops: Array<{ _id: string; create_time: number }> = []
-  for (let start = 0; start < authors.length; start += AUTHORS_PER_READ) {
-    const group = authors.slice(start, start + AUTHORS_PER_READ)
-    const merged = group.slice(1).reduce((query, author) => query.unionAll(newestOf(author)), newestOf(group[0]!))
-    const rows = await db
-      .selectFrom(merged.as('merged'))
-      .select(['merged._id', 'merged.create_time'])
-      .orderBy('merged.create_time', 'desc')
-      .orderBy('merged._id', 'desc')
-      .limit(wanted)
-      .execute()
-    tops.push(...rows)
-  }
-  const chosen = tops
-    .map((row) => ({ _id: row._id, time: Number(row.create_time) }))
-    .sort((a, b) => b.time - a.time || (a._id < b._id ? 1 : a._id > b._id ? -1 : 0))
-    .slice(skipped, wanted)
-  if (chosen.length === 0) return { list: [], hasMore: false }
-  const ids = chosen.map((row) => row._id)
-  const rows = await readablePosts(db, viewerId, (query) => query.where('posts._id', 'in', ids))
+  /** posts of the author in `table`.author that the viewer may read, newest first */
+  const readable = (query: PostsQuery, table: string) =>
+    newestFirst(narrow(query.where((eb) => postOfAuthorVisibleTo(eb, viewerId, sql<SqlBool>`${sql.ref(`${table}.befriended`)} = 1`))), page.after)
+  const ofAuthor = (table: string) => readable(db.selectFrom('posts').where('posts.user_id', '=', sql.ref<string>(`${table}.author`)), table)
+  const newestTime = ofAuthor('reached').select('posts.create_time').limit(1)
+  const lowestOfNewest = db.selectFrom(ofAuthor('newest').select('posts.create_time').limit(wanted).as('own')).select((eb) => eb.fn.min('own.create_time').as('lower'))
+  const threshold = sql<number>`coalesce((select newest.t from newest where newest.t is not null order by newest.t desc limit 1 offset ${wanted - 1}), 0)`
+  const picked = await db
+    .with('authors', () => authors(db))
+    .with('reached', (qc) =>
+      qc
+        .selectFrom('authors')
+        .select((eb) => ['authors.author', eb.case().when(authorCountsAsFriend(eb, viewerId, eb.ref('authors.author'))).then(1).else(0).end().as('befriended')])
+        .where((eb) => eb.or([eb('authors.author', '=', viewerId), notKeptApart(eb, viewerId, eb.ref('authors.author'))]))
+    )
+    .with((cte) => cte('newest').materialized(), (qc) => qc.selectFrom('reached').select(['reached.author', 'reached.befriended', newestTime.as('t')]))
+    .with((cte) => cte('candidates').materialized(), (qc) =>
+      qc
+        .selectFrom('newest')
+        .select(['newest.author', 'newest.befriended', lowestOfNewest.as('lower')])
+        .where('newest.t', '>=', threshold)
+    )
+    .selectFrom('candidates')
+    .innerJoin('posts', (join) => join.onRef('posts.user_id', '=', 'candidates.author').onRef('posts.create_time', '>=', 'candidates.lower'))
+    .where('posts.create_time', '>=', threshold)
+    .$call((query) => readable(query as unknown as PostsQuery, 'candidates') as unknown as typeof query)
+    .select(['posts._id'])
+    .limit(page.limit + 1)
+    .offset(skipped)
+    .execute()
+  if (picked.length === 0) return { list: [], hasMore: false }
+  const rows = await readablePosts(db, viewerId, (query) => query.where('posts._id', 'in', picked.map((row) => row._id)))
     .orderBy('posts.create_time', 'desc')
     .orderBy('posts._id', 'desc')
     .execute()

@@ -148,7 +148,7 @@ export async function readAuthorsPage(
   const threshold = sql<number>`coalesce((select newest.t from newest where newest.t is not null order by newest.t desc limit 1 offset ${wanted - 1}), 0)`
   const picked = await db
     .with('authors', () => authors(db))
-    .with('reached', (qc) =>
+    .with((cte) => cte('reached').materialized(), (qc) =>
       qc
         .selectFrom('authors')
         .select((eb) => ['authors.author', eb.case().when(authorCountsAsFriend(eb, viewerId, eb.ref('authors.author'))).then(1).else(0).end().as('befriended')])

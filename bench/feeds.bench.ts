@@ -41,9 +41,9 @@ interface Result {
   offset: Sizes
 }
 
-/** Posts `from` up to `to` (not included): post i by author i mod AUTHORS, one second after post i - 1. */
+/** Posts `from` up to `to` (not included): post i by author i mod AUTHORS, one second after post i - 1; a tenth private and a tenth for friends, mixed within each author's posts. */
 async function addPosts(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', from: number, to: number): Promise<void> {
-  const visibility = sql.raw(`case i % 10 when 0 then 'private' when 1 then 'friends' else 'public' end`)
+  const visibility = sql.raw(`case (i / 7) % 10 when 0 then 'private' when 1 then 'friends' else 'public' end`)
   if (dialect === 'sqlite') {
     await sql`insert into posts (_id, user_id, content, images, location, category, visibility, mentions, like_count, comment_count, share_count, create_time, update_time)
       with recursive n(i) as (select ${from} union all select i + 1 from n where i + 1 < ${to})
@@ -53,7 +53,9 @@ async function addPosts(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', fr
     await sql`insert into posts (_id, user_id, content, images, location, category, visibility, mentions, like_count, comment_count, share_count, create_time, update_time)
       select 'p' || lpad(i::text, 7, '0'), 'a' || lpad((i % ${AUTHORS})::text, 4, '0'), '今天晒太阳', '[]', null, '', ${visibility}, '[]', 0, 0, 0, ${BASE_TIME}::bigint + i * 1000, ${BASE_TIME}::bigint
       from generate_series(${from}::int, ${to - 1}::int) as i`.execute(db)
-    await sql`analyze`.execute(db)
+    // as autovacuum would leave a table at rest: statistics, and the visibility map that lets
+    // index-only scans skip the table
+    await sql`vacuum analyze posts`.execute(db)
   }
 }
 

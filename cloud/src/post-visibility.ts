@@ -10,18 +10,35 @@ import { notKeptApart } from './social'
 
 export function postVisibleTo(eb: ExpressionBuilder<Database, 'posts'>, viewerId: string | null): Expression<SqlBool> {
   if (!viewerId) return eb('posts.visibility', '=', 'public')
-  const authorsFriend = eb.exists(
-    eb
+  return eb.or([eb('posts.user_id', '=', viewerId), eb.and([notKeptApart(eb, viewerId, eb.ref('posts.user_id')), postShownBy(eb, authorCountsAsFriend(eb, viewerId, eb.ref('posts.user_id')))])])
+}
+
+/** Whether the author counts the viewer as a friend. */
+export function authorCountsAsFriend<DB extends Database, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  viewerId: string,
+  authorColumn: Expression<string>
+): Expression<SqlBool> {
+  const inner = eb as unknown as ExpressionBuilder<Database, never>
+  return inner.exists(
+    inner
       .selectFrom('friendships')
       .select(sql<number>`1`.as('one'))
-      .whereRef('friendships.user_id', '=', 'posts.user_id')
+      .where('friendships.user_id', '=', authorColumn)
       .where('friendships.friend_id', '=', viewerId)
   )
-  return eb.or([
-    eb('posts.user_id', '=', viewerId),
-    eb.and([
-      notKeptApart(eb, viewerId, eb.ref('posts.user_id')),
-      eb.or([eb('posts.visibility', '=', 'public'), eb.and([eb('posts.visibility', '=', 'friends'), authorsFriend])])
-    ])
-  ])
+}
+
+/** What the author's visibility lets through to a reader not kept apart from the author. */
+function postShownBy(eb: ExpressionBuilder<Database, 'posts'>, authorsFriend: Expression<SqlBool>): Expression<SqlBool> {
+  return eb.or([eb('posts.visibility', '=', 'public'), eb.and([eb('posts.visibility', '=', 'friends'), authorsFriend])])
+}
+
+/**
+ * postVisibleTo for posts of an author already known not to be kept apart from the viewer (or to
+ * be the viewer), with `authorsFriend` telling whether the author counts the viewer as a friend:
+ * for a list that settles both once per author rather than once per post.
+ */
+export function postOfAuthorVisibleTo(eb: ExpressionBuilder<Database, 'posts'>, viewerId: string, authorsFriend: Expression<SqlBool>): Expression<SqlBool> {
+  return eb.or([eb('posts.user_id', '=', viewerId), postShownBy(eb, authorsFriend)])
 }

@@ -145,6 +145,10 @@ export interface MatchCenter {
 }
 
 type FirstPage = { page?: number; pageSize?: number }
+/** a page by `page`, or right after the post a previous page's `nextCursor` named (`cursor` wins) */
+type PostsPage = FirstPage & { cursor?: string }
+/** set when there is more: the `cursor` of the next page */
+type NextCursor = { nextCursor?: string }
 
 export interface FriendCenter {
   getFriendList: { params: FirstPage; result: { list: FriendRecord[]; hasMore: boolean } }
@@ -196,8 +200,8 @@ export interface ChatCenter {
 
 export interface DiscoverCenter {
   getPostList: {
-    params: FirstPage & { type?: 'all' | 'friends'; category?: string; keyword?: string }
-    result: { list: Post[]; hasMore: boolean }
+    params: PostsPage & { type?: 'all' | 'friends'; category?: string; keyword?: string }
+    result: { list: Post[]; hasMore: boolean } & NextCursor
   }
   getPostDetail: { params: { postId: string }; result: Post }
   likePost: { params: { postId: string }; result: Empty }
@@ -207,8 +211,8 @@ export interface DiscoverCenter {
   deletePost: { params: { postId: string }; result: Empty }
   getComments: { params: FirstPage & { postId: string }; result: { list: PostComment[]; hasMore: boolean } }
   createComment: { params: { postId: string; content: string; images?: string[]; replyTo?: string }; result: PostComment }
-  getUserPosts: { params: FirstPage & { userId: string }; result: UserPostsResult }
-  getMyPosts: { params: FirstPage; result: { list: Post[]; total: number; hasMore: boolean } }
+  getUserPosts: { params: PostsPage & { userId: string }; result: UserPostsResult & NextCursor }
+  getMyPosts: { params: PostsPage; result: { list: Post[]; total: number; hasMore: boolean } & NextCursor }
   getMyReceivedLikes: { params: FirstPage; result: { list: ReceivedLike[]; total: number; hasMore: boolean } }
   getNotifications: { params: FirstPage; result: { list: NotificationItem[]; hasMore: boolean; unreadCount: number } }
   markNotificationRead: { params: { notificationId: string }; result: Empty }

@@ -21,6 +21,7 @@ import * as m0019 from './0019_row_change_news'
 import * as m0020 from './0020_remembered_devices'
 import * as m0021 from './0021_web_push_subscriptions'
 import * as m0022 from './0022_file_deletions'
+import * as m0023 from './0023_post_feed_indexes'
 import * as m0024 from './0024_activity_cells'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -46,5 +47,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0020_remembered_devices': m0020,
   '0021_web_push_subscriptions': m0021,
   '0022_file_deletions': m0022,
+  '0023_post_feed_indexes': m0023,
   '0024_activity_cells': m0024
 }

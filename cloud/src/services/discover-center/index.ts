@@ -26,8 +26,9 @@ import { likePost, receivedLikes, unlikePost } from './likes'
 import { deleteNotification, listNotifications, markNotificationRead } from './notices'
 import { inCategory, matchesKeyword } from './feed-filters'
 import { pageFrom } from '../params'
-import { readPost, readPostPage } from './posts'
-import { byFollowedOrFriends } from './visibility'
+import { decodeCursor, feedCursor } from './cursor'
+import { readAuthorsPage, readPost, readPostPage, type ListPage } from './posts'
+import { followedOrFriends } from './visibility'
 
 const action = actionsOf('discover-center')
 
@@ -37,12 +38,19 @@ const pageParams = (maxSize: number) => ({
   pageSize: v.optional(v.int({ min: 1, max: maxSize }))
 })
 const postId = { postId: id() }
+/** post lists page by `page`, or by `cursor` (the `nextCursor` of the page before) when it is given */
+const postPageParams = { ...pageParams(50), cursor: v.optional(feedCursor) }
+const postPage = (params: { page?: number; pageSize?: number; cursor?: string | undefined }): ListPage => {
+  const page = pageFrom(params, 20)
+  const after = params.cursor === undefined ? undefined : decodeCursor(params.cursor)
+  return after ? { ...page, after } : page
+}
 const POST_NOT_FOUND = '动态不存在'
 
 const getPostList = action.open(
   'getPostList',
   v.object({
-    ...pageParams(50),
+    ...postPageParams,
     type: v.optional(v.oneOf(['all', 'friends'] as const)),
     category: v.optional(v.oneOf(['', 'all', ...POST_CATEGORIES] as const)),
     keyword: v.optional(v.string({ trim: true, max: 50 }))
@@ -53,13 +61,16 @@ const getPostList = action.open(
     if (params.type === 'friends' && !viewerId) return { list: [], hasMore: false }
     const category = params.category && params.category !== 'all' ? params.category : ''
     const keyword = params.keyword ?? ''
-    return readPostPage(ctx.db, viewerId, pageFrom(params, 20), (query) => {
+    const narrow: Parameters<typeof readPostPage>[3] = (query) => {
       let narrowed = query
-      if (params.type === 'friends' && viewerId) narrowed = narrowed.where((eb) => byFollowedOrFriends(eb, viewerId))
       if (category) narrowed = narrowed.where((eb) => inCategory(eb, ctx.dialect, category))
       if (keyword) narrowed = narrowed.where((eb) => matchesKeyword(eb, ctx.dialect, keyword))
       return narrowed
-    })
+    }
+    if (params.type === 'friends' && viewerId) {
+      return readAuthorsPage(ctx.db, viewerId, followedOrFriends(viewerId), postPage(params), narrow)
+    }
+    return readPostPage(ctx.db, viewerId, postPage(params), narrow)
   }
 )
 
@@ -130,27 +141,27 @@ const createCommentAction = action.signedIn(
     createComment(ctx, caller.userId, { postId: params.postId, content: params.content, images: params.images ?? [], ...(params.replyTo ? { replyTo: params.replyTo } : {}) })
 )
 
-const getUserPosts = action.open('getUserPosts', v.object({ ...pageParams(50), userId: id() }), async ({ params, ctx, caller }) => {
+const getUserPosts = action.open('getUserPosts', v.object({ ...postPageParams, userId: id() }), async ({ params, ctx, caller }) => {
   const viewerId = caller?.userId ?? null
   const owner = await findPublicUser(ctx.db, params.userId)
   if (!owner) throw notFound('用户不存在')
   if (viewerId && viewerId !== owner._id && (await blockedEitherWay(ctx.db, viewerId, owner._id))) {
     return { list: [], hasMore: false, user: null, pet: null }
   }
-  const { list, hasMore } = await readPostPage(ctx.db, viewerId, pageFrom(params, 20), (query) => query.where('posts.user_id', '=', owner._id))
+  const posts = await readPostPage(ctx.db, viewerId, postPage(params), (query) => query.where('posts.user_id', '=', owner._id))
   const petRow = await findPetOfUser(ctx.db, owner._id)
   const pet: PetProfile | null = petRow ? toPetProfile(petRow, viewerId) : null
-  return { list, hasMore, user: owner, pet }
+  return { ...posts, user: owner, pet }
 })
 
-const getMyPosts = action.signedIn('getMyPosts', v.object(pageParams(50)), async ({ params, ctx, caller }) => {
-  const { list, hasMore } = await readPostPage(ctx.db, caller.userId, pageFrom(params, 20), (query) => query.where('posts.user_id', '=', caller.userId))
+const getMyPosts = action.signedIn('getMyPosts', v.object(postPageParams), async ({ params, ctx, caller }) => {
+  const posts = await readPostPage(ctx.db, caller.userId, postPage(params), (query) => query.where('posts.user_id', '=', caller.userId))
   const { total } = await ctx.db
     .selectFrom('posts')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('user_id', '=', caller.userId)
     .executeTakeFirstOrThrow()
-  return { list, total: Number(total), hasMore }
+  return { ...posts, total: Number(total) }
 })
 
 const getMyReceivedLikes = action.signedIn('getMyReceivedLikes', v.object(pageParams(100)), ({ params, ctx, caller }) =>

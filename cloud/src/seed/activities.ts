@@ -6,7 +6,9 @@ import { newId } from '../ids'
 import { latBand } from '../pets/geo'
 import { scheduleReminder } from '../services/activity-center/reminders'
 import type { FaceStyle } from './faces'
-import { coverPicturePath } from './pictures'
+
+/** Where the demo activity `index`'s cover is stored. */
+export const coverPicturePath = (index: number) => `demo/activity-${String(index + 1).padStart(2, '0')}.png`
 
 const SETTING_KEY = 'demo_activities_seeded'
 const HOUR = 3600_000

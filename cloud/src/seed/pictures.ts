@@ -4,7 +4,7 @@
 // kept.
 import type { AppContext } from '../context'
 import { ServiceError } from '../errors'
-import { DEMO_ACTIVITY_COUNT, demoCoverFace } from './activities'
+import { DEMO_ACTIVITY_COUNT, coverPicturePath, demoCoverFace } from './activities'
 import { drawFace } from './faces'
 import { DEMO_OWNER_COUNT, demoOwners } from './owners'
 
@@ -12,7 +12,6 @@ const SETTING_KEY = 'demo_pictures_written'
 const SEEDED_KEY = 'demo_data_seeded'
 
 export const petPicturePath = (index: number) => `demo/pet-${String(index + 1).padStart(2, '0')}.png`
-export const coverPicturePath = (index: number) => `demo/activity-${String(index + 1).padStart(2, '0')}.png`
 
 function demoPictures(): Array<{ path: string; draw: () => Buffer }> {
   const faces = demoOwners(DEMO_OWNER_COUNT).map((owner) => owner.pet.face)

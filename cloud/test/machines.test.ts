@@ -3,7 +3,6 @@
 // starts, the other must carry on: sessions, files, pushes, and the requests of a machine that stops.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -13,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EnvelopeAnswer, LoginResult } from '@zibbly/protocol'
 import { multipartBody, PNG_BYTES } from './harness'
 import { startTestS3, type TestS3 } from './s3-server'
-import { freePort, takeEvents } from './net'
+import { freePort, openPushStream } from './net'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -61,29 +60,6 @@ async function startMachine(env: Record<string, string>): Promise<Machine> {
       return code
     }
   }
-}
-
-/** A push stream held open on `origin`: the client id it was issued and the pushes it received. */
-function openStream(origin: string): Promise<{ cid: string; pushes: Array<{ payload?: { type?: string } }>; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const pushes: Array<{ payload?: { type?: string } }> = []
-    const request = http.get(`${origin}/api/push/stream`, { agent: false }, (response) => {
-      let buffer = ''
-      let cid = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        const taken = takeEvents(buffer + chunk)
-        buffer = taken.rest
-        for (const { event, data } of taken.events) {
-          if (event === 'cid' && !cid) {
-            cid = data
-            resolve({ cid, pushes, close: () => request.destroy() })
-          } else if (event === 'push') pushes.push(JSON.parse(data))
-        }
-      })
-    })
-    request.on('error', reject)
-  })
 }
 
 describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () => {
@@ -143,7 +119,7 @@ describe.skipIf(!pgUrl)('two machines on one PostgreSQL and one S3 server', () =
 
   it('brings a message sent through one machine to the push stream held by the other', async () => {
     const [sender, receiver] = [await signIn(first), await signIn(first)]
-    const stream = await openStream(second.origin)
+    const stream = await openPushStream(second.origin)
     try {
       expect((await second.call('uni-id-co', 'bindPushClientId', { cid: stream.cid }, receiver.token)).code).toBe(0)
       const opened = await first.call<{ conversationId: string }>('chat-center', 'createConversation', { targetUserId: receiver.userId }, sender.token)

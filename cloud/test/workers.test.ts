@@ -4,7 +4,6 @@
 // lock and the sign-in budgets).
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -14,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { EnvelopeAnswer, LoginResult, PetProfile } from '@zibbly/protocol'
 import { loadConfig } from '../src/config'
 import { workersRefusal } from '../src/workers'
-import { freePort, takeEvents } from './net'
+import { freePort, openPushStream } from './net'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const tsxCli = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs')
@@ -131,29 +130,6 @@ async function startCloud(workers: number, env: Record<string, string>): Promise
   }
 }
 
-/** A push stream on a connection of its own: the id it was issued and the pushes it received. */
-function openStream(origin: string): Promise<{ cid: string; pushes: unknown[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const pushes: unknown[] = []
-    const request = http.get(`${origin}/api/push/stream`, { agent: false }, (response) => {
-      let buffer = ''
-      let cid = ''
-      response.setEncoding('utf8')
-      response.on('data', (chunk: string) => {
-        const taken = takeEvents(buffer + chunk)
-        buffer = taken.rest
-        for (const { event, data } of taken.events) {
-          if (event === 'cid' && !cid) {
-            cid = data
-            resolve({ cid, pushes, close: () => request.destroy() })
-          } else if (event === 'push') pushes.push(JSON.parse(data))
-        }
-      })
-    })
-    request.on('error', (err) => reject(err))
-  })
-}
-
 const PET = { pet_type: 'cat', pet_name: '咪咪', gender: 'female', breed: 'ragdoll', avatar: '', age: 2, personality: ['活泼'], hobbies: [], description: '' }
 
 describe.skipIf(!pgUrl)('three worker processes on PostgreSQL', () => {
@@ -202,8 +178,8 @@ describe.skipIf(!pgUrl)('three worker processes on PostgreSQL', () => {
       const a = await ownerWithPet(`阿${round}`)
       const b = await ownerWithPet(`贝${round}`)
       // new connections go to the processes in turn: three streams one after another land on all three
-      const streams: Array<Awaited<ReturnType<typeof openStream>>> = []
-      for (let i = 0; i < 3; i++) streams.push(await openStream(cloud.origin))
+      const streams: Array<Awaited<ReturnType<typeof openPushStream>>> = []
+      for (let i = 0; i < 3; i++) streams.push(await openPushStream(cloud.origin))
       try {
         for (const stream of streams) expect((await cloud.call('uni-id-co', 'bindPushClientId', { cid: stream.cid }, a.token)).code).toBe(0)
         const [fromA, fromB] = await Promise.all([swipe('like', a.token, b.pet._id), swipe('like', b.token, a.pet._id)])

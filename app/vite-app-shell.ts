@@ -6,8 +6,8 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { build as esbuild } from 'esbuild'
 import type { Plugin, Rollup } from 'vite'
-import { ENTRY_ROUTE, routes } from './src/routes'
-import { SHELL_STATIC } from './src/service-worker/rules'
+import { ENTRY_ROUTE, routes } from './src/routes.ts'
+import { SHELL_STATIC } from './src/service-worker/rules.ts'
 
 /** The screens a start can land on: their chunks come with the shell. */
 const SHELL_SCREENS = [ENTRY_ROUTE, routes.onboarding(), routes.login(), routes.registerPet(), routes.match()].map((route) => route.replace(/^\//, ''))

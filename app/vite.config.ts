@@ -8,8 +8,8 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
-import { appShell } from './vite-app-shell'
-import { vantIconFontFile } from './vite-vant-icon-font'
+import { appShell } from './vite-app-shell.ts'
+import { vantIconFontFile } from './vite-vant-icon-font.ts'
 
 const appRoot = path.dirname(fileURLToPath(import.meta.url))
 const staticDir = path.join(appRoot, 'static')

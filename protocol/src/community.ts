@@ -76,6 +76,10 @@ export interface NotificationItem {
   isRead: boolean
   targetId: string
   targetType: 'post' | 'match' | 'activity' | 'user' | string
+  /** events in this row (likes of one post, comments on one post, follows arriving close together); 1 when absent */
+  count?: number
+  /** the newest senders of a grouped row, newest first, at most two */
+  senderNames?: string[]
 }
 
 export interface ReceivedLike {

@@ -316,6 +316,8 @@ describe('chat list screen', () => {
     await h.tap(row(h, 'notification-row', 'g1'))
     expect(h.record.cloudCalls.filter((c) => (c.data as { action: string }).action === 'markNotificationRead').map((c) => (c.data as { params: unknown }).params)).toEqual([{ notificationId: 'g1' }])
     expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/discover/post-detail?id=p1'])
+    await h.kit.pages.back()
+    await h.flush()
     expect(h.find('[data-test="badge-notice"]')?.textContent).toBe('1')
   })
 

@@ -63,8 +63,10 @@ describe.each(databases())('query plans of discover-center on %s', (database) =>
     firstPost = posts[0]!._id
     const comments = Array.from({ length: POSTS }, (_, i) => ({ _id: newId(), post_id: posts[i % 100]!._id, user_id: authors[i % AUTHORS]!._id, content: '好可爱', images: '[]', reply_to: null, create_time: now - i }))
     for (let i = 0; i < comments.length; i += 500) await db.insertInto('comments').values(comments.slice(i, i + 500)).execute()
-    const notices = Array.from({ length: POSTS }, (_, i) => ({
-      _id: newId(),
+    const notices = Array.from({ length: POSTS }, (_, i) => {
+      const id = newId()
+      return {
+      _id: id,
       user_id: i % 2 ? reader.userId : authors[i % AUTHORS]!._id,
       sender_id: authors[(i + 1) % AUTHORS]!._id,
       type: 'like',
@@ -74,8 +76,12 @@ describe.each(databases())('query plans of discover-center on %s', (database) =>
       target_id: posts[0]!._id,
       target_type: 'post',
       is_read: 0,
-      create_time: now - i
-    }))
+      create_time: now - i,
+      group_id: id,
+      group_key: `like:${posts[0]!._id}:赞了你的动态`,
+      group_time: now - i
+    }
+    })
     for (let i = 0; i < notices.length; i += 500) await db.insertInto('notifications').values(notices.slice(i, i + 500)).execute()
     await sql`analyze`.execute(db)
     // a subquery built on its own passes transformQuery too; only statements that ran get a result

@@ -76,6 +76,20 @@ export interface NotificationItem {
   isRead: boolean
   targetId: string
   targetType: 'post' | 'match' | 'activity' | 'user' | string
+  /** people in this row (likes of one post, comments on one post, follows arriving close together); 1 when absent */
+  count?: number
+  /** the newest senders of a grouped row, newest first, at most two */
+  senderNames?: string[]
+}
+
+/**
+ * Who a row or push speaks for: one name alone, two names joined by "、", and from three people on
+ * the newest two names followed by "等 N 人" ("汤圆、橘子等 5 人"). The action text follows directly.
+ */
+export function groupedSenders(names: readonly string[], people: number): string {
+  const shown = names.slice(0, 2)
+  if (people <= shown.length || shown.length < 2) return shown.join('、')
+  return `${shown.join('、')}等 ${people} 人`
 }
 
 export interface ReceivedLike {

@@ -145,7 +145,7 @@ export interface MatchCenter {
 }
 
 type FirstPage = { page?: number; pageSize?: number }
-/** a page by `page`, or right after the post a previous page's `nextCursor` named (`cursor` wins) */
+/** a page by `page`, or right after the entry a previous page's `nextCursor` named (`cursor` wins) */
 type PostsPage = FirstPage & { cursor?: string }
 /** set when there is more: the `cursor` of the next page */
 type NextCursor = { nextCursor?: string }
@@ -214,7 +214,7 @@ export interface DiscoverCenter {
   getUserPosts: { params: PostsPage & { userId: string }; result: UserPostsResult & NextCursor }
   getMyPosts: { params: PostsPage; result: { list: Post[]; total: number; hasMore: boolean } & NextCursor }
   getMyReceivedLikes: { params: FirstPage; result: { list: ReceivedLike[]; total: number; hasMore: boolean } }
-  getNotifications: { params: FirstPage; result: { list: NotificationItem[]; hasMore: boolean; unreadCount: number } }
+  getNotifications: { params: PostsPage; result: { list: NotificationItem[]; hasMore: boolean; unreadCount: number } & NextCursor }
   markNotificationRead: { params: { notificationId: string }; result: Empty }
   deleteNotification: { params: { notificationId: string }; result: Empty }
 }

@@ -83,6 +83,21 @@ describe('chat list rows', () => {
     expect(bare).toMatchObject({ avatar: '/static/logo.png', name: '用户', lastMessage: '', time: '3小时前', unread: 0, isOnline: false })
   })
 
+  it('speak for a grouped row with the newest two names, and "等 N 人" from three people on', () => {
+    const cases: Array<[Record<string, unknown>, string, number]> = [
+      [{}, '小红', 1],
+      [{ count: 1, senderNames: ['小红'] }, '小红', 1],
+      [{ count: 2, senderNames: ['汤圆', '橘子'] }, '汤圆、橘子', 2],
+      [{ count: 5, senderNames: ['汤圆', '橘子'] }, '汤圆、橘子等 5 人', 5],
+      [{ count: 3, senderNames: ['汤圆', '橘子', '多余'] }, '汤圆、橘子等 3 人', 3],
+      [{ count: 4, senderNames: 'broken' }, '小红', 4],
+      [{ count: 'x', senderNames: ['汤圆', '橘子'] }, '小红', 1]
+    ]
+    for (const [extra, senderText, people] of cases) {
+      expect(buildNotificationRow(notice('n', extra)), JSON.stringify(extra)).toMatchObject({ senderText, count: people })
+    }
+  })
+
   it('quote the notification content and keep the service time text', () => {
     expect(buildNotificationRow(notice('n1'))).toMatchObject({ content: '"好可爱"', time: '刚刚', isRead: false })
     expect(buildNotificationRow(notice('n2', { content: undefined })).content).toBe('')
@@ -279,7 +294,7 @@ describe('chat list screen', () => {
     h.script.cloud('discover-center', 'markNotificationRead', { code: 0, data: {} })
     await h.tap('[data-test="tab-notice"]')
     expect(h.findAll('.notice--unread')).toHaveLength(2)
-    expect(h.text()).toContain('小红 评论了你的动态')
+    expect(h.text()).toContain('小红评论了你的动态')
     expect(h.text()).toContain('"好可爱"')
     await h.tap(row(h, 'notification-row', 'n1'))
     expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/discover/post-detail?id=p1'])
@@ -289,6 +304,21 @@ describe('chat list screen', () => {
     expect(h.record.cloudCalls.filter((c) => (c.data as { action: string }).action === 'markNotificationRead')).toHaveLength(2)
     expect(h.record.toasts.at(-1)).toMatchObject({ title: '动态不存在' })
     expect(h.find('[data-test="badge-notice"]')).toBeNull()
+  })
+
+  it('a grouped row reads as one, counts once in the badge and opens its post when tapped', async () => {
+    const grouped = notice('g1', { type: 'like', senderName: '汤圆', senderNames: ['汤圆', '橘子'], count: 5, actionText: '赞了你的动态', content: undefined })
+    const h = await open({ notices: [grouped, notice('n2')] })
+    h.script.cloud('discover-center', 'markNotificationRead', { code: 0, data: {} })
+    await h.tap('[data-test="tab-notice"]')
+    expect(h.find('[data-id="g1"] [data-test="notification-title"]')?.textContent).toBe('汤圆、橘子等 5 人赞了你的动态')
+    expect(h.find('[data-test="badge-notice"]')?.textContent).toBe('2')
+    await h.tap(row(h, 'notification-row', 'g1'))
+    expect(h.record.cloudCalls.filter((c) => (c.data as { action: string }).action === 'markNotificationRead').map((c) => (c.data as { params: unknown }).params)).toEqual([{ notificationId: 'g1' }])
+    expect(h.record.navigations.map((n) => n.url)).toEqual(['/pages/discover/post-detail?id=p1'])
+    await h.kit.pages.back()
+    await h.flush()
+    expect(h.find('[data-test="badge-notice"]')?.textContent).toBe('1')
   })
 
   it('deleting a notification needs no confirmation; a failure toasts the message', async () => {

@@ -1,6 +1,6 @@
 // The messages tab's rows and labels: conversations, community notifications and own activities.
 import { routes } from '@/routes'
-import type { Activity, Conversation, NotificationItem } from '@zibbly/protocol'
+import { groupedSenders, type Activity, type Conversation, type NotificationItem } from '@zibbly/protocol'
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
 import { formatRelativeTime, toDate } from '@/utils/format'
 import { count, record, text } from '@/utils/loose'
@@ -33,6 +33,10 @@ export interface NotificationRow {
   _id: string
   type: string
   senderName: string
+  /** who the row speaks for, as shown before the action: "汤圆", "汤圆、橘子", "汤圆、橘子等 5 人" */
+  senderText: string
+  /** people in the row, 1 for a single event */
+  count: number
   actionText: string
   /** the service's text in double quotes, or empty */
   content: string
@@ -63,10 +67,15 @@ export function buildConversationRow(entry: Loose<Conversation>): ConversationRo
 
 export function buildNotificationRow(entry: Loose<NotificationItem>): NotificationRow {
   const content = text(entry.content)
+  const senderName = text(entry.senderName)
+  const names = Array.isArray(entry.senderNames) ? entry.senderNames.map(text).filter(Boolean) : []
+  const people = Math.max(count(entry.count), 1)
   return {
     _id: text(entry._id),
     type: text(entry.type),
-    senderName: text(entry.senderName),
+    senderName,
+    senderText: people > 1 && names.length > 0 ? groupedSenders(names, people) : senderName,
+    count: people,
     actionText: text(entry.actionText),
     content: content ? `"${content}"` : '',
     time: text(entry.time),

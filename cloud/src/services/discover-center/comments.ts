@@ -6,7 +6,7 @@ import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { badRequest, notFound } from '../../errors'
 import { newId } from '../../ids'
-import { pushNotification, recordNotification, type NewNotification } from '../../notifications'
+import { pushNotification, recordNotification, rowSenderText, type NewNotification } from '../../notifications'
 import { readList } from '../../pets/records'
 import { blockedEitherWay, notKeptApart } from '../../social'
 import { requirePicturesIn } from './fields'
@@ -88,10 +88,10 @@ export async function createComment(ctx: AppContext, userId: string, input: NewC
       targetId: post._id,
       targetType: 'post'
     } as const
-    const told: Array<{ recipientId: string; actionText: string }> = []
+    const told: Array<{ recipientId: string; actionText: string; rowId: string }> = []
     const tell = async (recipientId: string, actionText: string) => {
-      const written = await recordNotification(tx, { ...note, recipientId, actionText } satisfies NewNotification, now)
-      if (written) told.push({ recipientId, actionText })
+      const rowId = await recordNotification(tx, { ...note, recipientId, actionText } satisfies NewNotification, now)
+      if (rowId) told.push({ recipientId, actionText, rowId })
     }
     await tell(post.user_id, '评论了你的动态')
     const answered = input.replyTo
@@ -112,10 +112,12 @@ export async function createComment(ctx: AppContext, userId: string, input: NewC
     return { comment, told }
   })
   const text = [...(comment.content || '[图片]')].slice(0, PUSH_TEXT_LENGTH).join('')
-  for (const { recipientId, actionText } of told) {
+  for (const { recipientId, actionText, rowId } of told) {
+    // the push speaks for the whole row, as the list shows it, with the newest comment's words
+    const senders = (await rowSenderText(ctx.db, recipientId, rowId)) || comment.user.nickname || '有人'
     await pushNotification(ctx, recipientId, {
       title: '收到新的评论',
-      content: `${comment.user.nickname || '有人'}${actionText}：${text}`,
+      content: `${senders}${actionText}：${text}`,
       payload: { type: 'comment', postId: comment.post_id }
     })
   }

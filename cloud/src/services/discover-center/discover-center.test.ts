@@ -3,6 +3,7 @@ import type { NotificationItem, Post, PostComment, ReceivedLike, SwipeResult, Us
 import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
 import { ownerWithPet, signIn, type Owner } from '../../../test/fixtures'
 import { newId } from '../../ids'
+import { recordNotification } from '../../notifications'
 import type { PushMessageBody } from '../../push/hub'
 
 type PostList = { list: Post[]; hasMore: boolean }
@@ -404,10 +405,7 @@ describe.each(databases())('discover-center on %s', (database) => {
       await ok('createComment', { postId, content: '同意', replyTo: fan.userId }, replied)
       now += 60_000
       // a follow is written by friend-center and a match by match-center's like path; read here
-      await cloud.ctx.db
-        .insertInto('notifications')
-        .values({ _id: newId(), user_id: author.userId, sender_id: fan.userId, type: 'follow', action_text: '关注了你', content: '', image: '', target_id: fan.userId, target_type: 'user', is_read: 0, create_time: now })
-        .execute()
+      await recordNotification(cloud.ctx.db, { recipientId: author.userId, senderId: fan.userId, type: 'follow', actionText: '关注了你', targetId: fan.userId, targetType: 'user' }, now)
       now += 60_000
       expect((await cloud.call('match-center', 'like', { petId: fan.pet._id }, author.token)).code).toBe(0)
       const match = await cloud.call<SwipeResult>('match-center', 'like', { petId: author.pet._id }, fan.token)
@@ -419,11 +417,13 @@ describe.each(databases())('discover-center on %s', (database) => {
       expect(seen).toEqual([
         ['match', '七七', expect.stringContaining('互相喜欢'), '', '1分钟前', 'match', match.data!.matchId],
         ['follow', '七七', '关注了你', '', '2分钟前', 'user', fan.userId],
+        // both comments on the post, close together, are one row showing the newest
         ['comment', '一一', '评论了你的动态', '同意', '3分钟前', 'post', postId],
-        ['comment', '七七', '评论了你的动态', '好可爱', '4分钟前', 'post', postId],
         ['like', '七七', '赞了你的动态', '', '9分钟前', 'post', postId]
       ])
-      expect(notices.unreadCount).toBe(5)
+      expect(notices.list[2]).toMatchObject({ count: 2, senderNames: ['一一', '七七'] })
+      expect(notices.list[3]).not.toHaveProperty('count')
+      expect(notices.unreadCount).toBe(4)
       expect(notices.list.find((n) => n.type === 'like')).toMatchObject({ image: picture, isRead: false })
       const toFan = await ok<Notices>('getNotifications', {}, fan)
       expect(toFan.list.map((n) => [n.type, n.senderName, n.actionText])).toEqual([
@@ -440,7 +440,7 @@ describe.each(databases())('discover-center on %s', (database) => {
         ['fan', expect.objectContaining({ type: 'matchSuccess' })],
         ['author', expect.objectContaining({ type: 'matchSuccess' })]
       ])
-      expect(pushes[0][1].content).toBe('七七赞了你的动态')
+      expect(pushes.map(([, message]) => message.content).slice(0, 3)).toEqual(['七七赞了你的动态', '七七评论了你的动态：好可爱', '一一、七七评论了你的动态：同意'])
     })
 
     it('honours the recipient\'s switch for the kind', async () => {
@@ -492,8 +492,8 @@ describe.each(databases())('discover-center on %s', (database) => {
       await ok('deleteNotification', { notificationId: notice._id }, me)
       expect((await call('deleteNotification', { notificationId: notice._id }, me)).code).toBe(404)
       expect((await ok<Notices>('getNotifications', {}, me)).list).toEqual([])
-      // the blocked sender's notification is kept, only hidden
-      expect(await cloud.ctx.db.selectFrom('notifications').select('sender_id').execute()).toEqual([{ sender_id: blocked.userId }])
+      // the blocked sender's like was hidden in the same row, and went with it
+      expect(await cloud.ctx.db.selectFrom('notifications').select('sender_id').execute()).toEqual([])
     })
   })
 

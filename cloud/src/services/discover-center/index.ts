@@ -168,9 +168,12 @@ const getMyReceivedLikes = action.signedIn('getMyReceivedLikes', v.object(pagePa
   receivedLikes(ctx, caller.userId, pageFrom(params, 50))
 )
 
-const getNotifications = action.signedIn('getNotifications', v.object(pageParams(100)), ({ params, ctx, caller }) =>
-  listNotifications(ctx, caller.userId, pageFrom(params, 50))
-)
+// rows page by `cursor` (stable while events arrive), or by `page` for callers that send no cursor
+const getNotifications = action.signedIn('getNotifications', v.object({ ...pageParams(100), cursor: v.optional(feedCursor) }), ({ params, ctx, caller }) => {
+  const page = pageFrom(params, 50)
+  const after = params.cursor === undefined ? undefined : decodeCursor(params.cursor)
+  return listNotifications(ctx, caller.userId, after ? { ...page, after } : page)
+})
 
 const notificationId = v.object({ notificationId: id() })
 

@@ -5,7 +5,7 @@ import type { ReceivedLike } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { notFound } from '../../errors'
-import { pushNotification, recordNotification } from '../../notifications'
+import { pushNotification, recordNotification, rowSenderText } from '../../notifications'
 import { notKeptApart } from '../../social'
 import { findReadablePost, firstPicture, type Paging } from './posts'
 
@@ -44,15 +44,17 @@ export async function likePost(ctx: AppContext, userId: string, postId: string):
       .where('target_id', '=', post._id)
       .executeTakeFirst()
     if (earlier) return null
-    await recordNotification(
+    const rowId = await recordNotification(
       tx,
       { recipientId: post.user_id, senderId: userId, type: 'like', actionText: '赞了你的动态', image: firstPicture(post), targetId: post._id, targetType: 'post' },
       now
     )
-    return { authorId: post.user_id, nickname: await nicknameOf(tx, userId) }
+    return { authorId: post.user_id, rowId, nickname: await nicknameOf(tx, userId) }
   })
   if (told) {
-    await pushNotification(ctx, told.authorId, { title: '收到新的点赞', content: `${told.nickname}赞了你的动态`, payload: { type: 'like', postId } })
+    // the push speaks for the whole row, as the list shows it
+    const senders = (told.rowId && (await rowSenderText(ctx.db, told.authorId, told.rowId))) || told.nickname
+    await pushNotification(ctx, told.authorId, { title: '收到新的点赞', content: `${senders}赞了你的动态`, payload: { type: 'like', postId } })
   }
 }
 

@@ -64,11 +64,15 @@ export async function seatFromLine(tx: Kysely<Database>, activityId: string, now
   if (status !== 'upcoming' && status !== 'ongoing') return []
   const free = activity.max_participants === 0 ? null : activity.max_participants - activity.current_participants
   if (free !== null && free <= 0) return []
-  let line = tx.selectFrom('activity_waitlist').select('user_id').where('activity_id', '=', activityId).orderBy('seq')
-  if (free !== null) line = line.limit(free)
   const pushes: PendingPush[] = []
-  for (const { user_id } of await line.execute()) {
-    await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).where('user_id', '=', user_id).execute()
+  for (let seated = 0; free === null || seated < free; ) {
+    const first = await tx.selectFrom('activity_waitlist').select('user_id').where('activity_id', '=', activityId).orderBy('seq').limit(1).executeTakeFirst()
+    if (!first) break
+    const { user_id } = first
+    // a place given up meanwhile (its account closing) is no longer there to take: the next one is
+    const taken = await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).where('user_id', '=', user_id).executeTakeFirst()
+    if (Number(taken.numDeletedRows) !== 1) continue
+    seated++
     await tx
       .insertInto('activity_participants')
       .values({ activity_id: activityId, user_id, create_time: now })

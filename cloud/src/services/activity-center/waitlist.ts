@@ -36,10 +36,12 @@ export async function joinWaitlist(ctx: AppContext, userId: string, activityId: 
 
 /** Gives up the place; the others move up. */
 export async function leaveWaitlist(ctx: AppContext, userId: string, activityId: string): Promise<void> {
-  const activity = await ctx.db.selectFrom('activities').select('_id').where('_id', '=', activityId).executeTakeFirst()
-  if (!activity) throw notFound('活动不存在')
-  const left = await ctx.db.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).where('user_id', '=', userId).executeTakeFirst()
-  if (Number(left.numDeletedRows) !== 1) throw badRequest('你不在候补名单中')
+  await ctx.db.transaction().execute(async (tx) => {
+    // after a seat being handed out right now, so a place is never both given up and seated
+    if (!(await lockActivity(tx, activityId))) throw notFound('活动不存在')
+    const left = await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(left.numDeletedRows) !== 1) throw badRequest('你不在候补名单中')
+  })
 }
 
 /** The viewer's place in the line (1 first, 0 when not in it) and how many wait. */

@@ -61,7 +61,7 @@ const TITLE = '周末朝阳公园遛狗'
 describe('activities: the list, signing up to capacity, and the creator ending it', () => {
   const journey = useCloudAndBrowser({ DEMO_DATA: '0' })
 
-  it('A creates an activity for two; B and C join, D is refused; A ends it and both hear of it', { timeout: 300000 }, async () => {
+  it('A creates an activity for two; B and C join, D finds it full; A ends it and both hear of it', { timeout: 300000 }, async () => {
     const baseUrl = journey.cloud().baseUrl
     const browser = journey.browser()
     const [a, b, c, d] = await Promise.all(
@@ -152,9 +152,8 @@ describe('activities: the list, signing up to capacity, and the creator ending i
     await cardOf(d).locator('[data-test="activity-title"]').click()
     await waitForRoute(d, 'pages/activity/activity-detail')
     await expect.poll(() => top(d, '[data-test="participants-title"]').innerText(), { timeout: 8000 }).toBe('参与者 (2)')
-    await top(d, '[data-test="detail-main"]').click()
-    await expectToast(d, '活动人数已满')
-    await expect.poll(() => top(d, '[data-test="detail-main"]').innerText()).toBe('报名参加')
+    // full: D is offered the line instead (its journey is e2e/waitlist.test.ts)
+    await expect.poll(() => top(d, '[data-test="detail-main"]').innerText()).toBe('加入候补')
     await expect.poll(() => top(d, '[data-test="detail-count"]').innerText()).toBe('2/2人')
 
     // A: ends the activity from its detail; B (on the detail) and C (on the list) hear of it

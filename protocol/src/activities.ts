@@ -56,6 +56,10 @@ export interface ActivityDetail {
   organizerPet: { pet_name: string } | null
   isJoined: boolean
   isLiked: boolean
+  /** the caller's place in the waitlist, 1 first; 0 when not waiting */
+  waitlistPosition: number
+  /** people waiting for a seat */
+  waitlistCount: number
 }
 
 export interface ActivityFields {

@@ -225,6 +225,9 @@ export interface ActivityCenter {
   getActivityList: { params: FirstPage & { longitude?: number; latitude?: number }; result: { list: Activity[]; hasMore: boolean } }
   getActivityDetail: { params: ActivityId; result: ActivityDetail }
   joinActivity: { params: ActivityId; result: Empty }
+  /** a full activity's line: the caller's place in it, 1 first */
+  joinWaitlist: { params: ActivityId; result: { position: number } }
+  leaveWaitlist: { params: ActivityId; result: Empty }
   quitActivity: { params: ActivityId; result: Empty }
   toggleActivityLike: { params: ActivityId; result: { isLiked: boolean; likeCount: number } }
   getParticipants: { params: FirstPage & ActivityId; result: { list: ActivityParticipant[]; hasMore: boolean } }

@@ -107,3 +107,12 @@ export function getMyCreatedActivities(params: P<'getMyCreatedActivities'>, opti
 export function getUserActivities(params: P<'getUserActivities'>, options: CallOptions = {}) {
   return callService('activity-center', 'getUserActivities', params, { ...NO_INDICATOR, ...options })
 }
+
+/** A full activity's line: answers the caller's place in it. */
+export function joinWaitlist(params: P<'joinWaitlist'>, options: CallOptions = {}) {
+  return callService('activity-center', 'joinWaitlist', params, { ...options })
+}
+
+export function leaveWaitlist(params: P<'leaveWaitlist'>, options: CallOptions = {}) {
+  return callService('activity-center', 'leaveWaitlist', params, { ...options })
+}

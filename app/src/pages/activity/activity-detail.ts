@@ -127,7 +127,8 @@ export function countAfterJoin(current: unknown): number {
 
 // ---------------------------------------------------------------- the footer and management
 
-export type MainAction = 'join' | 'quit' | 'edit' | 'none'
+/** `waitlist` and `leaveWaitlist`: the line of a full activity (activity-waitlist.ts) */
+export type MainAction = 'join' | 'quit' | 'edit' | 'waitlist' | 'leaveWaitlist' | 'none'
 
 export interface MainButton {
   text: string

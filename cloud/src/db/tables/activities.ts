@@ -61,6 +61,14 @@ export interface ActivityRemindersTable {
   sent_at: number | null
 }
 
+/** A place in the line of a full activity; the lowest `seq` of the activity is the first in line. */
+export interface ActivityWaitlistTable {
+  activity_id: string
+  user_id: string
+  seq: number
+  create_time: number
+}
+
 declare module '../schema' {
   interface Database {
     activities: ActivitiesTable
@@ -68,5 +76,6 @@ declare module '../schema' {
     activity_likes: ActivityLikesTable
     activity_images: ActivityImagesTable
     activity_reminders: ActivityRemindersTable
+    activity_waitlist: ActivityWaitlistTable
   }
 }

@@ -8,10 +8,10 @@ import { badRequest, forbidden, notFound } from '../../errors'
 import { newId } from '../../ids'
 import { latBand } from '../../pets/geo'
 import { ACTIVITY_IMAGES_MAX, COVER_FOLDER, FORM_IMAGES_MAX, IMAGE_FOLDER, imageUrls, requireActivityPictures } from './fields'
-import { noteCancellation, sendPushes } from './notices'
+import { noteCancellation, noteCancelledLine, sendPushes } from './notices'
 import { findActivity, type ActivityRow } from './records'
 import { dropReminders, rescheduleReminders } from './reminders'
-import { holdingTakenSeats } from './seats'
+import { holdingTakenSeats, seatFromLine } from './seats'
 import { activityStatus } from './status'
 
 function placeColumns(fields: ActivityFields) {
@@ -87,7 +87,7 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
   const keptImages = new Map(storedImages.map((image) => [image.url, image]))
   await checkPictures(ctx, userId, fields, urls, [stored.cover_image, ...keptImages.keys()].filter(Boolean))
   const now = ctx.now()
-  await ctx.db.transaction().execute(async (tx) => {
+  const pushes = await ctx.db.transaction().execute(async (tx) => {
     const update = tx
       .updateTable('activities')
       .set({
@@ -112,10 +112,13 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
     await tx.deleteFrom('activity_images').where('activity_id', '=', activityId).execute()
     await writeImages(tx, activityId, urls.map((url) => keptImages.get(url) ?? { url, uploader_id: userId, create_time: now }))
     if (fields.start_time !== stored.start_time) await rescheduleReminders(tx, { _id: activityId, start_time: fields.start_time }, now)
+    // a higher limit (or none) seats the first in line; the update above holds the row
+    return seatFromLine(tx, activityId, now, ctx.config.activityLengthMs)
   })
+  await sendPushes(ctx, pushes)
 }
 
-/** Ends the activity for good; every participant is told. Cancelling it again changes nothing. */
+/** Ends the activity for good; every participant and everyone in its line is told, and the line goes. Cancelling it again changes nothing. */
 export async function cancelActivity(ctx: AppContext, userId: string, activityId: string): Promise<void> {
   const stored = await ownActivity(ctx.db, userId, activityId, '只有发起人可以取消活动')
   if (stored.cancelled) return
@@ -126,7 +129,9 @@ export async function cancelActivity(ctx: AppContext, userId: string, activityId
     // cancelled meanwhile by another request, which told the participants
     if (Number(changed.numUpdatedRows) !== 1) return []
     await dropReminders(tx, activityId)
-    return noteCancellation(tx, stored, now)
+    const told = [...(await noteCancellation(tx, stored, now)), ...(await noteCancelledLine(tx, stored, now))]
+    await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).execute()
+    return told
   })
   await sendPushes(ctx, pushes)
 }

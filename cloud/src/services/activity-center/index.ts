@@ -1,6 +1,6 @@
 // activity-center: offline meet-ups of pet owners. Listing, the detail, signing up under the
-// capacity, likes, pictures, creation and editing by the creator, cancellation, and the reminder
-// an hour before the start.
+// capacity with a line for a full one, likes, pictures, creation and editing by the creator,
+// cancellation, and the reminder an hour before the start.
 import { notFound } from '../../errors'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
@@ -12,6 +12,7 @@ import { activityFields } from './fields'
 import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf } from './lists'
 import { joinActivity, quitActivity, toggleLike } from './participation'
 import { activityRecords, findActivity, organizersOf } from './records'
+import { joinWaitlist, leaveWaitlist, placeOf } from './waitlist'
 
 const action = actionsOf('activity-center')
 
@@ -31,17 +32,20 @@ const getActivityList = action.open(
 const getActivityDetail = action.open('getActivityDetail', v.object(activityId), async ({ params, ctx, caller }) => {
   const row = await findActivity(ctx.db, params.activityId)
   if (!row) throw notFound('活动不存在')
-  const [[activity], organizer, pet] = await Promise.all([
+  const [[activity], organizer, pet, line] = await Promise.all([
     activityRecords(ctx, [row], { viewerId: caller?.userId ?? null }),
     organizersOf(ctx.db, [row.creator_id]).then(([found]) => found),
-    ctx.db.selectFrom('pets').select('pet_name').where('user_id', '=', row.creator_id).executeTakeFirst()
+    ctx.db.selectFrom('pets').select('pet_name').where('user_id', '=', row.creator_id).executeTakeFirst(),
+    placeOf(ctx.db, row._id, caller?.userId ?? null)
   ])
   return {
     activity,
     organizer: organizer ? { nickname: organizer.nickname, avatar: organizer.avatar } : null,
     organizerPet: pet ? { pet_name: pet.pet_name } : null,
     isJoined: activity.isJoined,
-    isLiked: activity.isLiked
+    isLiked: activity.isLiked,
+    waitlistPosition: line.position,
+    waitlistCount: line.count
   }
 })
 
@@ -52,6 +56,13 @@ const join = action.signedIn('joinActivity', v.object(activityId), async ({ para
 
 const quit = action.signedIn('quitActivity', v.object(activityId), async ({ params, ctx, caller }) => {
   await quitActivity(ctx, caller.userId, params.activityId)
+  return {}
+})
+
+const waitlistJoin = action.signedIn('joinWaitlist', v.object(activityId), ({ params, ctx, caller }) => joinWaitlist(ctx, caller.userId, params.activityId))
+
+const waitlistLeave = action.signedIn('leaveWaitlist', v.object(activityId), async ({ params, ctx, caller }) => {
+  await leaveWaitlist(ctx, caller.userId, params.activityId)
   return {}
 })
 
@@ -88,6 +99,8 @@ export const activityCenter = defineService('activity-center', {
   getActivityList,
   getActivityDetail,
   joinActivity: join,
+  joinWaitlist: waitlistJoin,
+  leaveWaitlist: waitlistLeave,
   quitActivity: quit,
   toggleActivityLike,
   getParticipants,

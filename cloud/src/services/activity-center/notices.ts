@@ -1,9 +1,10 @@
-// What the others hear of an act on an activity: the creator of a join, every participant of a
-// cancellation. The notification is written inside the act's transaction; the push follows once
-// that has committed.
+// What the others hear of an act on an activity: the creator of a join, every participant and
+// everyone waiting of a cancellation, a waiting user of the seat they were given. The notification
+// is written inside the act's transaction; the push follows once that has committed.
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
+import '../../db/tables/activities'
 import { pushNotification, recordNotification } from '../../notifications'
 import type { ActivityRow } from './records'
 
@@ -45,6 +46,34 @@ export async function noteCancellation(tx: Kysely<Database>, activity: ActivityR
       now
     )
     if (written) pushes.push({ recipientId: user_id, title: '活动已取消', content: `你报名的活动「${activity.title}」已被发起人取消`, activityId: activity._id, kind: 'activityReminder' })
+  }
+  return pushes
+}
+
+/** A waiting user took a freed seat: they hear it, and the creator hears of the new participant. */
+export async function notePromotion(tx: Kysely<Database>, activity: ActivityRow, userId: string, now: number): Promise<PendingPush[]> {
+  const written = await recordNotification(
+    tx,
+    { recipientId: userId, senderId: activity.creator_id, type: 'activity', actionText: '的活动有了空位，你已从候补转为正式报名', content: activity.title, image: activity.cover_image, targetId: activity._id, targetType: 'activity' },
+    now
+  )
+  const pushes: PendingPush[] = written
+    ? [{ recipientId: userId, title: '候补成功', content: `你已从候补转为正式报名：${activity.title}`, activityId: activity._id, kind: 'activityReminder' }]
+    : []
+  return [...pushes, ...(await noteJoin(tx, activity, userId, now))]
+}
+
+/** Those waiting in the line of a cancelled activity hear it as its participants do. */
+export async function noteCancelledLine(tx: Kysely<Database>, activity: ActivityRow, now: number): Promise<PendingPush[]> {
+  const waiting = await tx.selectFrom('activity_waitlist').select('user_id').where('activity_id', '=', activity._id).orderBy('seq').execute()
+  const pushes: PendingPush[] = []
+  for (const { user_id } of waiting) {
+    const written = await recordNotification(
+      tx,
+      { recipientId: user_id, senderId: activity.creator_id, type: 'activity', actionText: '取消了活动', content: activity.title, image: activity.cover_image, targetId: activity._id, targetType: 'activity' },
+      now
+    )
+    if (written) pushes.push({ recipientId: user_id, title: '活动已取消', content: `你候补的活动「${activity.title}」已被发起人取消`, activityId: activity._id, kind: 'activityReminder' })
   }
   return pushes
 }

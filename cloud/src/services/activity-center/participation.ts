@@ -1,5 +1,6 @@
 // Signing up, withdrawing and liking. A sign-up and its seat (seats.ts) are written in one
-// transaction, so parallel joins can never overfill an activity.
+// transaction, so parallel joins can never overfill an activity; the line of a full activity is in
+// waitlist.ts.
 import type { AppContext } from '../../context'
 import { badRequest, notFound } from '../../errors'
 import { noteJoin, sendPushes, type PendingPush } from './notices'
@@ -28,21 +29,27 @@ export async function joinActivity(ctx: AppContext, userId: string, activityId: 
       const current = await tx.selectFrom('activities').select('cancelled').where('_id', '=', activityId).executeTakeFirst()
       throw badRequest(current?.cancelled ? '活动已取消，无法报名' : '活动人数已满')
     }
+    // a seat free with the caller in line cannot be, as freed seats go to the line at once; the
+    // place is given up all the same rather than left behind
+    await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).where('user_id', '=', userId).execute()
     await scheduleReminder(tx, activity, userId, now)
     return noteJoin(tx, activity, userId, now)
   })
   await sendPushes(ctx, pushes)
 }
 
+/** The seat given back goes to the first in line, in the same transaction. */
 export async function quitActivity(ctx: AppContext, userId: string, activityId: string): Promise<void> {
-  await ctx.db.transaction().execute(async (tx) => {
+  const now = ctx.now()
+  const pushes = await ctx.db.transaction().execute(async (tx) => {
     const activity = await tx.selectFrom('activities').select('_id').where('_id', '=', activityId).executeTakeFirst()
     if (!activity) throw notFound('活动不存在')
     const left = await tx.deleteFrom('activity_participants').where('activity_id', '=', activityId).where('user_id', '=', userId).executeTakeFirst()
     if (Number(left.numDeletedRows) !== 1) throw badRequest('你还没有报名该活动')
-    await releaseSeat(tx, activityId)
     await dropReminder(tx, activityId, userId)
+    return releaseSeat(tx, activityId, now, ctx.config.activityLengthMs)
   })
+  await sendPushes(ctx, pushes)
 }
 
 /** Likes or unlikes; answers the state after the toggle and the count. */

@@ -74,6 +74,7 @@ async function grow(to: number): Promise<void> {
         current_participants: 0,
         like_count: 0,
         cancelled: written % 40 === 1 ? 1 : 0,
+        revision: 0,
         create_time: now,
         update_time: now
       })

@@ -35,6 +35,7 @@ import type {
   RecorderOptions,
   RecordingResult,
   RouteEntry,
+  SavedFile,
   SystemInfo,
   ToastOptions,
   UniverifyStyle
@@ -68,6 +69,8 @@ export interface KitRecord {
   chooseImages: ChooseImageOptions[]
   previews: Array<{ urls: string[]; current?: number }>
   clipboard: string[]
+  /** every file handed to the user */
+  savedFiles: SavedFile[]
   /** every Web Push subscription asked of the device, with its options */
   webPushRequests: Array<{ renew?: boolean }>
   keyboardHides: number
@@ -245,6 +248,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
     chooseImages: [],
     previews: [],
     clipboard: [],
+    savedFiles: [],
     keyboardHides: 0,
     locations: [],
     permissionRequests: [],
@@ -496,6 +500,7 @@ export function createTestKit(options: TestKitOptions = {}): TestKit {
       },
       previewImage: (o) => void record.previews.push({ urls: [...o.urls], current: o.current }),
       setClipboard: async (text) => void record.clipboard.push(text),
+      saveFile: async (file) => void record.savedFiles.push({ ...file }),
       hideKeyboard: () => void record.keyboardHides++
     },
 

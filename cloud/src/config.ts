@@ -99,6 +99,8 @@ export interface Config {
   shutdownGraceMs: number
   /** with it, /metrics answers anyone presenting it as a bearer token; without, loopback only */
   metricsToken: string
+  /** key the private calendar feed addresses are derived with; empty: a random key kept in the database */
+  calendarFeedKey: string
   webPush: WebPushConfig
 }
 
@@ -407,6 +409,7 @@ export function loadConfig(env: Env = process.env): Config {
     webPush: webPushConfig(env, production),
     shutdownGraceMs: bounded(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    calendarFeedKey: matching(env, 'CALENDAR_FEED_KEY', '', /^\S{32,}$/, 'at least 32 characters without spaces (such as 64 hex digits)'),
     logLevel: choice(env, 'LOG_LEVEL', 'info', ['info', 'warn', 'error', 'silent'])
   }
 }

@@ -32,4 +32,9 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 /** the path of a request address, without its query (which may carry a client id), bounded */
-export const pathOnly = (url: string) => url.split('?')[0].slice(0, 200)
+/** The path of a request as logs show it: no query, and no calendar feed token (the address is its key). */
+export const pathOnly = (url: string) =>
+  url
+    .split('?')[0]
+    .replace(/^\/calendar\/[^/]+$/, '/calendar/<token>.ics')
+    .slice(0, 200)

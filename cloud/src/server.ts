@@ -21,6 +21,7 @@ import { createMetrics, metricsTokenMatches } from './metrics'
 import { pushEventData, type PushStream } from './push/hub'
 import { registerPushAckRoute } from './push/ack-route'
 import { registerWebPushKeyRoute } from './push/web-push-route'
+import { registerCalendarFeedRoute } from './services/activity-center'
 import type { ServiceDef } from './services/define'
 import { createResolveCaller, SERVICES } from './services'
 
@@ -330,6 +331,7 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
 
   registerPushAckRoute(app, ctx)
   registerWebPushKeyRoute(app, ctx)
+  registerCalendarFeedRoute(app, ctx)
 
   registerMapConfig(app, ctx)
   registerDevRoutes(app, ctx)

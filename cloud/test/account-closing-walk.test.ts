@@ -57,6 +57,8 @@ describe.each(databases())('after closing an account on %s', (database) => {
     // feedback with a screenshot, and a report about the leaving owner by the other one
     const shot = await cloud.upload(leaving.token, 'feedback/shot.png', PNG_BYTES, 'image/png')
     await act('feedback-center', 'submitFeedback', { type: 'bug', content: '页面一直在加载中转圈', images: [shot.body.fileID], contact: '' })
+    // a private calendar address
+    await act('activity-center', 'getCalendarFeed', {})
     await act('feedback-center', 'submitFeedback', { type: 'complaint', content: '对方发送了不友善的内容', images: [], contact: '', conversationId }, staying.token)
 
     // a post with a picture, liked and commented both ways

@@ -235,6 +235,11 @@ export interface ActivityCenter {
   createActivity: { params: ActivityFields; result: { activityId: string } }
   updateActivity: { params: ActivityFields & ActivityId; result: Empty }
   cancelActivity: { params: ActivityId; result: Empty }
+  /** one activity as a calendar file (text/calendar) */
+  getActivityCalendar: { params: ActivityId; result: { filename: string; ics: string } }
+  /** the caller's private calendar address of the activities they joined (a new one after a reset) */
+  getCalendarFeed: { params: Empty; result: { url: string } }
+  resetCalendarFeed: { params: Empty; result: { url: string } }
   getMyJoinedActivities: { params: FirstPage; result: { list: Activity[]; total: number; hasMore: boolean } }
   getMyCreatedActivities: { params: FirstPage; result: { list: Activity[]; total: number; hasMore: boolean } }
   getUserActivities: { params: FirstPage & { userId: string }; result: { list: Activity[]; hasMore: boolean } }

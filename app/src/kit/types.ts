@@ -205,7 +205,16 @@ export interface UiKit {
   chooseImage(options?: ChooseImageOptions): Promise<ChosenImage[]>
   previewImage(options: { urls: string[]; current?: number }): void
   setClipboard(text: string): Promise<void>
+  /** hands a file made in the app to the user (a download in a browser) under `name` */
+  saveFile(file: SavedFile): Promise<void>
   hideKeyboard(): void
+}
+
+export interface SavedFile {
+  name: string
+  content: string
+  /** the media type ("text/calendar") */
+  type: string
 }
 
 // ---------------------------------------------------------------- cloud

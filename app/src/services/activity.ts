@@ -96,6 +96,20 @@ export function cancelActivity(params: P<'cancelActivity'>, options: CallOptions
   return callService('activity-center', 'cancelActivity', params, { ...options })
 }
 
+/** the activity as a calendar file: its name and its text */
+export function getActivityCalendar(params: P<'getActivityCalendar'>, options: CallOptions = {}) {
+  return callService('activity-center', 'getActivityCalendar', params, { ...options })
+}
+
+/** the caller's private calendar address of the activities they joined */
+export function getCalendarFeed(options: CallOptions = {}) {
+  return callService('activity-center', 'getCalendarFeed', {}, { ...NO_INDICATOR, ...options })
+}
+
+export function resetCalendarFeed(options: CallOptions = {}) {
+  return callService('activity-center', 'resetCalendarFeed', {}, { ...options })
+}
+
 export function getMyJoinedActivities(params: P<'getMyJoinedActivities'>, options: CallOptions = {}) {
   return callService('activity-center', 'getMyJoinedActivities', params, { ...NO_INDICATOR, ...options })
 }

@@ -88,6 +88,7 @@ export async function seedDemoActivities(ctx: AppContext): Promise<number> {
           current_participants: joiners.length,
           like_count: likers.length,
           cancelled: 0,
+          revision: 0,
           create_time: now - (ACTIVITIES.length - i) * HOUR,
           update_time: now
         })

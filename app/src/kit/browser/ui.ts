@@ -1,7 +1,7 @@
 import { nextTick } from 'vue'
 import { closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import type { ToastOptions as VantToastOptions } from 'vant'
-import type { ConfirmResult, ToastOptions, UiKit } from '../types'
+import type { ConfirmResult, SavedFile, ToastOptions, UiKit } from '../types'
 import ActionSheetView from './ActionSheetView.vue'
 import PickerSheet from './PickerSheet.vue'
 import PromptDialog from './PromptDialog.vue'
@@ -29,6 +29,23 @@ function nameDialog(className: string, name: string): void {
   if (!dialog) return
   dialog.removeAttribute('aria-labelledby')
   dialog.setAttribute('aria-label', name)
+}
+
+/** A download of `file` through a link to a Blob of it; the address is let go once the browser took it. */
+export async function downloadFile(file: SavedFile): Promise<void> {
+  const url = URL.createObjectURL(new Blob([file.content], { type: `${file.type};charset=utf-8` }))
+  const link = document.createElement('a')
+  link.href = url
+  link.download = file.name
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  document.body.appendChild(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  }
 }
 
 export async function copyText(text: string): Promise<void> {
@@ -183,6 +200,7 @@ export function createBrowserUi(): UiKit {
     },
 
     setClipboard: copyText,
+    saveFile: downloadFile,
 
     hideKeyboard() {
       const active = document.activeElement

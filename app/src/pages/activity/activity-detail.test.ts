@@ -478,3 +478,22 @@ describe('activity detail screen', () => {
     expect(h.record.actionSheets).toHaveLength(2)
   })
 })
+
+describe('adding to the calendar', () => {
+  it('downloads the file the cloud makes under its name, and says why when it cannot', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const tk = detailKit()
+    let answer: unknown = { code: 0, data: { filename: '周末遛狗.ics', ics: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' } }
+    tk.script.cloud('activity-center', 'getActivityCalendar', () => answer as never)
+    const app = await openScreen(URL, { kit: tk })
+    await app.tap('[data-test="detail-add-calendar"]')
+    expect(calls(app, 'getActivityCalendar')).toEqual([{ activityId: 'act1' }])
+    expect(app.record.savedFiles).toEqual([{ name: '周末遛狗.ics', content: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n', type: 'text/calendar' }])
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '已下载日历文件' })
+
+    answer = { code: 404, message: '活动不存在' }
+    await app.tap('[data-test="detail-add-calendar"]')
+    expect(app.record.savedFiles).toHaveLength(1)
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '活动不存在' })
+  })
+})

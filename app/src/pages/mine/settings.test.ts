@@ -31,7 +31,7 @@ describe('settings', () => {
 
   it('lists the entries in order and opens their pages', async () => {
     const app = await openScreen('/pages/mine/settings', { storage: session })
-    expect(app.findAll('.settings__heading').map((h) => h.textContent)).toEqual(['账号', '通用', '帮助与反馈', '协议'])
+    expect(app.findAll('.settings__heading').map((h) => h.textContent)).toEqual(['账号', '通用', '帮助与反馈', '协议', '日历订阅'])
     expect(app.findAll('.settings__label').map((l) => l.textContent)).toEqual([
       '账号与安全', '通知设置', '黑名单管理', '深色模式', '清除缓存', '意见反馈', '关于我们', '隐私政策', '用户协议'
     ])
@@ -132,5 +132,33 @@ describe('settings', () => {
     for (const key of ['uni_id_token', 'uni_id_token_expired', 'user_info', 'pet_info', 'hasPetProfile', 'matchCount']) expect(app.kit.storage.get(key)).toBe('')
     expect(app.kit.storage.get('onboarding_completed')).toBe(true)
     expect(app.kit.pages.stack().map((p) => p.route)).toEqual(['pages/login/login'])
+  })
+
+  it('shows the calendar address only when asked, copies it, and renews it after a confirm', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const tk = createTestKit({ storage: session })
+    const addresses = ['https://pets.example.cn/calendar/old.ics', 'https://pets.example.cn/calendar/new.ics']
+    let failNext = true
+    tk.script.cloud('activity-center', 'getCalendarFeed', () => (failNext ? ((failNext = false), { code: 500, message: '服务器内部错误' }) : { code: 0, data: { url: addresses[0] } }))
+    tk.script.cloud('activity-center', 'resetCalendarFeed', { code: 0, data: { url: addresses[1] } })
+    const app = await openScreen('/pages/mine/settings', { kit: tk })
+    expect(app.record.cloudCalls).toEqual([])
+
+    await app.tap('[data-test="calendar-feed-show"]')
+    expect(app.find('[data-test="calendar-feed-error"]')?.textContent).toBe('服务器内部错误')
+    await app.tap('[data-test="calendar-feed-retry"]')
+    expect(app.find('[data-test="calendar-feed-url"]')?.textContent).toBe(addresses[0])
+    await app.tap('[data-test="calendar-feed-copy"]')
+    expect(app.record.clipboard).toEqual([addresses[0]])
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '已复制订阅地址' })
+
+    app.script.confirm(false)
+    await app.tap('[data-test="calendar-feed-reset"]')
+    expect(app.record.cloudCalls.filter((c) => c.data.action === 'resetCalendarFeed')).toEqual([])
+    expect(app.find('[data-test="calendar-feed-url"]')?.textContent).toBe(addresses[0])
+    await app.tap('[data-test="calendar-feed-reset"]')
+    expect(app.record.confirms.at(-1)).toMatchObject({ title: '重置订阅地址', confirmText: '重置' })
+    expect(app.find('[data-test="calendar-feed-url"]')?.textContent).toBe(addresses[1])
+    expect(app.record.toasts.at(-1)).toMatchObject({ title: '已生成新地址' })
   })
 })

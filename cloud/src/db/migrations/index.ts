@@ -24,6 +24,7 @@ import * as m0022 from './0022_file_deletions'
 import * as m0023 from './0023_post_feed_indexes'
 import * as m0024 from './0024_activity_cells'
 import * as m0027 from './0027_activity_waitlist'
+import * as m0028 from './0028_calendar_feeds'
 import * as m0029 from './0029_notification_groups'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -52,5 +53,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0023_post_feed_indexes': m0023,
   '0024_activity_cells': m0024,
   '0027_activity_waitlist': m0027,
+  '0028_calendar_feeds': m0028,
   '0029_notification_groups': m0029
 }

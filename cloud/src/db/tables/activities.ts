@@ -23,6 +23,8 @@ export interface ActivitiesTable {
   like_count: number
   /** 1 once the creator cancelled it; the other statuses follow from the start time */
   cancelled: number
+  /** raised by every edit and the cancellation: the SEQUENCE of the activity's calendar event */
+  revision: number
   create_time: number
   update_time: number
 }

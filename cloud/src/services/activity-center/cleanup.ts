@@ -1,8 +1,9 @@
 // What a closed account leaves behind in activities: the activities it created with everything of
 // theirs, its sign-ups and likes of other activities (their counts go down with them, a seat given
 // back going to the first in line there), its places in lines, the pictures it added to others'
-// activities and its reminders.
+// activities, its reminders and its calendar feed address.
 import '../../db/tables/activities'
+import './calendar-feed'
 import type { AccountCleanup } from '../account-closing'
 import { sendPushes } from './notices'
 import { releaseSeatsOf } from './seats'
@@ -31,5 +32,6 @@ export const activityCleanup: AccountCleanup = {
 
     await tx.deleteFrom('activity_images').where('uploader_id', '=', userId).execute()
     await tx.deleteFrom('activity_reminders').where('user_id', '=', userId).execute()
+    await tx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute()
   }
 }

@@ -1,6 +1,6 @@
 // Creating, editing and cancelling an activity (its creator only), and pictures added by the
 // creator and the participants.
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { ActivityFields } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
@@ -51,6 +51,7 @@ export async function createActivity(ctx: AppContext, userId: string, fields: Ac
         current_participants: 0,
         like_count: 0,
         cancelled: 0,
+        revision: 0,
         create_time: now,
         update_time: now
       })
@@ -98,6 +99,7 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
         start_time: fields.start_time,
         ...placeColumns(fields),
         max_participants: fields.max_participants,
+        revision: sql<number>`revision + 1`,
         update_time: now
       })
       .where('_id', '=', activityId)
@@ -125,7 +127,7 @@ export async function cancelActivity(ctx: AppContext, userId: string, activityId
   const now = ctx.now()
   if (activityStatus(stored, now, ctx.config.activityLengthMs) === 'finished') throw badRequest('活动已结束，无法取消')
   const pushes = await ctx.db.transaction().execute(async (tx) => {
-    const changed = await tx.updateTable('activities').set({ cancelled: 1, update_time: now }).where('_id', '=', activityId).where('cancelled', '=', 0).executeTakeFirst()
+    const changed = await tx.updateTable('activities').set({ cancelled: 1, revision: sql<number>`revision + 1`, update_time: now }).where('_id', '=', activityId).where('cancelled', '=', 0).executeTakeFirst()
     // cancelled meanwhile by another request, which told the participants
     if (Number(changed.numUpdatedRows) !== 1) return []
     await dropReminders(tx, activityId)

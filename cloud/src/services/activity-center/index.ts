@@ -1,11 +1,14 @@
 // activity-center: offline meet-ups of pet owners. Listing, the detail, signing up under the
 // capacity with a line for a full one, likes, pictures, creation and editing by the creator,
-// cancellation, and the reminder an hour before the start.
+// cancellation, the reminder an hour before the start, and activities as calendar files and
+// private calendar feeds.
 import { notFound } from '../../errors'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
 import { actionsOf, defineService } from '../define'
 import { pageFrom, positionFrom, positionParams } from '../params'
+import { activityCalendar, calendarFileName } from './calendar'
+import { calendarFeedOf, resetCalendarFeed } from './calendar-feed'
 import { activityCleanup } from './cleanup'
 import { addActivityImage, cancelActivity, createActivity, updateActivity } from './editing'
 import { activityFields } from './fields'
@@ -88,6 +91,18 @@ const cancel = action.signedIn('cancelActivity', v.object(activityId), async ({ 
   return {}
 })
 
+// anyone who may read the detail may take it into a calendar; the id names a file too, so only id characters pass
+const calendarId = v.string({ trim: true, min: 1, max: 64, pattern: /^[A-Za-z0-9_-]+$/, patternMessage: '参数 activityId 格式不正确' })
+
+const getActivityCalendar = action.open('getActivityCalendar', v.object({ activityId: calendarId }), async ({ params, ctx }) => {
+  const row = await findActivity(ctx.db, params.activityId)
+  if (!row) throw notFound('活动不存在')
+  return { filename: calendarFileName(row.title), ics: activityCalendar(ctx, [row]) }
+})
+
+const getCalendarFeed = action.signedIn('getCalendarFeed', v.object({}), async ({ ctx, caller }) => ({ url: await calendarFeedOf(ctx, caller.userId) }))
+const resetFeed = action.signedIn('resetCalendarFeed', v.object({}), async ({ ctx, caller }) => ({ url: await resetCalendarFeed(ctx, caller.userId) }))
+
 const getMyJoinedActivities = action.signedIn('getMyJoinedActivities', v.object(paging), ({ params, ctx, caller }) => joinedBy(ctx, caller.userId, pageOf(params)))
 const getMyCreatedActivities = action.signedIn('getMyCreatedActivities', v.object(paging), ({ params, ctx, caller }) => createdBy(ctx, caller.userId, pageOf(params)))
 
@@ -108,6 +123,9 @@ export const activityCenter = defineService('activity-center', {
   createActivity: create,
   updateActivity: update,
   cancelActivity: cancel,
+  getActivityCalendar,
+  getCalendarFeed,
+  resetCalendarFeed: resetFeed,
   getMyJoinedActivities,
   getMyCreatedActivities,
   getUserActivities
@@ -118,3 +136,4 @@ export function registerAccountCleanups(closing: AccountClosing): void {
 }
 
 export { startReminderSweep, sendDueReminders } from './reminders'
+export { registerCalendarFeedRoute } from './calendar-route'

@@ -75,6 +75,7 @@ describe.each(databases())('nearest-first activities on %s', (database) => {
         current_participants: 0,
         like_count: 0,
         cancelled: i % 11 === 0 ? 1 : 0,
+        revision: 0,
         create_time: NOW,
         update_time: NOW
       })

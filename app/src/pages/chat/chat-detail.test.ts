@@ -427,7 +427,7 @@ describe('recalling a message', () => {
     expect(ids(h)).toEqual(['m1', 'm2', 'm3'])
     expect(lines(h)).toEqual(['对方撤回了一条消息'])
     expect(h.text()).not.toContain('消息3')
-    expect(calls(h, 'getChatMessages').filter((c) => c.data.params.page !== 1)).toEqual([])
+    expect(calls(h, 'getChatMessages').filter((c) => (c.data.params as { page: number }).page !== 1)).toEqual([])
   })
 
   it('opens the menu from the keyboard with the focus on its first entry; Escape closes it', async () => {

@@ -462,6 +462,23 @@ describe('a long press on a bubble', () => {
     await h.flush()
     expect(h.find('[data-test="message-menu"]') !== null).toBe(opens)
   })
+
+  it('keeps the menu open when the finger lifts: that lift is no tap on the menu', async () => {
+    vi.useFakeTimers()
+    const h = await openChat({ messages: [record(1)] })
+    const bubble = h.find('[data-test="bubble"]')!
+    const early = new TouchEvent('touchend', { bubbles: true, cancelable: true })
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 200, clientY: 300 }] as never }))
+    bubble.dispatchEvent(early)
+    expect(early.defaultPrevented).toBe(false)
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 200, clientY: 300 }] as never }))
+    vi.advanceTimersByTime(600)
+    const lift = new TouchEvent('touchend', { bubbles: true, cancelable: true })
+    bubble.dispatchEvent(lift)
+    await h.flush()
+    expect(lift.defaultPrevented).toBe(true)
+    expect(h.find('[data-test="message-menu"]')).not.toBeNull()
+  })
 })
 
 describe('conversation menu', () => {

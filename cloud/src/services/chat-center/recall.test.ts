@@ -150,6 +150,17 @@ describe.each(databases())('recalling a message on %s', (database) => {
     expect((await listed(b)).lastMessage).toMatchObject({ recalled: true, isMine: false })
   })
 
+  it('keeps a picture that another message of the sender still shows', async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const image = (await cloud.upload(a.token, 'chat-images/9_twice.png', PNG_BYTES, 'image/png')).body.fileID!
+    const first = await send(a, id, 'image', image)
+    await send(a, id, 'image', image)
+    expect((await recall(a, first)).code).toBe(0)
+    expect(await tempUrl(b, image)).not.toBe('')
+    expect(await fileStatus(image)).toBe(200)
+  })
+
   it('leaves the preview and the unread count alone when an older message is recalled after the other member read it', async () => {
     await start()
     const { a, b, id } = await pair()

@@ -195,6 +195,8 @@ export interface ChatCenter {
   /** `clientKey`: the bubble's temporary id; the same key again answers the first message's id */
   sendMessage: { params: { conversationId: string; type: ChatMessageType; content: string; clientKey?: string }; result: { _id: string; createTime: number } }
   markAsRead: { params: { conversationId: string }; result: Empty }
+  /** takes back one's own message within 2 minutes of sending: its content is deleted, both sides see the recall */
+  recallMessage: { params: { messageId: string }; result: Empty }
   deleteConversation: { params: { conversationId: string; clearOnly?: boolean }; result: Empty }
 }
 

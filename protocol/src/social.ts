@@ -66,7 +66,8 @@ export interface Conversation {
   conversationId: string
   otherUser: PersonBrief & { _id: string; isOnline: boolean }
   otherPet: { avatar: string; pet_name: string } | null
-  lastMessage: { content: string; time: Millis | null }
+  /** `recalled`: the last message was taken back, by the caller when `isMine` */
+  lastMessage: { content: string; time: Millis | null; recalled?: boolean; isMine?: boolean }
   updateTime: Millis
   unreadCount: number
 }
@@ -81,4 +82,6 @@ export interface ChatMessage {
   sender: PersonBrief & { _id: string; petAvatar?: string }
   senderId: string
   createTime: Millis
+  /** taken back by its sender: `content` is '' and `type` stays what it was */
+  recalled?: boolean
 }

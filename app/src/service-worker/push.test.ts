@@ -73,6 +73,16 @@ describe('the service worker and Web Push', () => {
     expect(worker.acks).toHaveLength(22)
   })
 
+  it('a recall takes the place of the conversation\'s notification without counting or alerting', async () => {
+    const worker = fakeWorker()
+    await worker.push(message(1))
+    await worker.push({ ...message(2), content: '对方撤回了一条消息', payload: { type: 'newMessage', conversationId: 'c1', recalledMessageId: 'm1' } })
+    expect(worker.visible().map((n) => [n.options.body, n.options.renotify, n.options.tag])).toEqual([['对方撤回了一条消息', false, 'zibbly:chat:c1']])
+    // the next message counts on from the one before
+    await worker.push(message(3))
+    expect(worker.visible().map((n) => n.options.body)).toEqual(['[2条] 第3条'])
+  })
+
   it('a push it cannot read still shows a notification, and acknowledges nothing', async () => {
     const worker = fakeWorker()
     await worker.push('"not an object"')

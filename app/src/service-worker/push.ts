@@ -140,7 +140,10 @@ export function installPushHandlers(sw: PushWorkerScope): void {
   async function show(message: WebPushMessage): Promise<void> {
     const tag = notificationTag(message.payload)
     const earlier = (await sw.registration.getNotifications({ tag }).catch(() => [])).map((shown) => shownData(shown.data)).filter((data): data is ShownData => data !== null)
-    const count = earlier.reduce((most, data) => Math.max(most, data.count), 0) + 1
+    // a recall is no new message: it takes the place of the conversation's notification (whose
+    // text may be the recalled one) without counting or alerting
+    const recall = typeof message.payload?.recalledMessageId === 'string'
+    const count = Math.max(1, earlier.reduce((most, data) => Math.max(most, data.count), 0) + (recall ? 0 : 1))
     const taskIds = [...new Set([...earlier.flatMap((data) => data.taskIds), ...(message.taskId ? [message.taskId] : [])])].slice(-MAX_GROUPED_TASKS)
     const data: ShownData = { ...message, count, taskIds }
     await sw.registration.showNotification(message.title || DEFAULT_TITLE, {
@@ -149,7 +152,7 @@ export function installPushHandlers(sw: PushWorkerScope): void {
       badge: NOTIFICATION_ICON,
       tag,
       // a grouped notification that updates still alerts the user to the new message
-      renotify: true,
+      renotify: !recall,
       data
     })
   }

@@ -49,6 +49,11 @@ export function markAsRead(params: P<'markAsRead'>, options: CallOptions = {}) {
   return changing(params.conversationId, true, callService('chat-center', 'markAsRead', params, { ...LOADING_OFF, ...options }))
 }
 
+/** Takes back one's own message of the conversation `conversationId` (its preview changes). */
+export function recallMessage(params: P<'recallMessage'>, conversationId: string, options: CallOptions = {}) {
+  return changing(conversationId, false, callService('chat-center', 'recallMessage', params, { ...LOADING_OFF, ...options }))
+}
+
 /** With `clearOnly` only the caller's history is emptied; the conversation stays in the list. */
 export function deleteConversation(params: P<'deleteConversation'>, options: CallOptions = {}) {
   return changing(params.conversationId, true, callService('chat-center', 'deleteConversation', params, { ...options }))

@@ -5,7 +5,7 @@ import { computed, ref } from 'vue'
 import type { ChatPeer } from '@zibbly/protocol'
 import { kit } from '@/kit'
 import * as chat from '@/services/chat'
-import { appendSent, mergePoll, prependOlder, toShownMessages, type ShownMessage } from './chat-detail'
+import { appendSent, asRecalled, mergePoll, prependOlder, toShownMessages, type ShownMessage } from './chat-detail'
 import {
   deleteQueued,
   enqueueMessage,
@@ -110,7 +110,7 @@ export function useChatConversation(options: ConversationOptions) {
               page.value = 1
               hasMore.value = answer?.hasMore === true
             }
-            options.scrollToBottom()
+            if (merged.grew) options.scrollToBottom()
             markRead()
           }
         } catch (error) {
@@ -229,6 +229,17 @@ export function useChatConversation(options: ConversationOptions) {
     stopSentListener()
   }
 
+  /**
+   * Takes back one of the user's messages; it stands as recalled at once. Fails with the envelope's
+   * error (toasted already), the message left as it was.
+   */
+  async function recall(messageId: string): Promise<void> {
+    const id = conversationId.value
+    if (!id) return
+    await chat.recallMessage({ messageId }, id)
+    messages.value = messages.value.map((m) => (m._id === messageId && !m.recalled ? asRecalled(m) : m))
+  }
+
   /** Empties the caller's side of the history; fails with the envelope's error. */
   async function clearHistory(): Promise<void> {
     const id = conversationId.value
@@ -259,6 +270,7 @@ export function useChatConversation(options: ConversationOptions) {
     deleteQueued,
     sendWaiting,
     release,
+    recall,
     clearHistory
   }
 }

@@ -4,6 +4,7 @@ import { openScreen, type AppHarness } from '@test/harness'
 import { handlePushMessage } from '@/utils/push'
 import {
   appendSent,
+  canRecall,
   dayDividerText,
   mergePoll,
   parseVoiceContent,
@@ -125,6 +126,39 @@ describe('merging a poll into what is shown', () => {
     const { messages, restartPaging } = mergePoll([...shown([1, 2]), local('temp_1')], shown([40, 41]))
     expect(restartPaging).toBe(true)
     expect(messages!.map((m) => m._id)).toEqual(['m40', 'm41', 'temp_1'])
+  })
+
+  it('replaces what the page says was recalled, in place and also among new messages', () => {
+    const recalled = (n: number) => record(n, { content: '', recalled: true })
+    const page = (list: ReturnType<typeof record>[]) => toShownMessages(list, 'own.jpg')
+    const inPlace = mergePoll([...shown([1, 2, 3]), local('temp_1')], page([record(2), recalled(3)]))
+    expect(inPlace.grew).toBe(false)
+    expect(inPlace.messages!.map((m) => [m._id, m.content, m.recalled ?? false])).toEqual([
+      ['m1', '消息1', false],
+      ['m2', '消息2', false],
+      ['m3', '', true],
+      ['temp_1', 'x', false]
+    ])
+    const withNew = mergePoll(shown([1, 2]), page([recalled(1), record(2), record(3)]))
+    expect(withNew.grew).toBe(true)
+    expect(withNew.messages!.map((m) => [m._id, m.recalled ?? false])).toEqual([
+      ['m1', true],
+      ['m2', false],
+      ['m3', false]
+    ])
+    // what is recalled already stays as it is
+    expect(mergePoll(page([record(1), recalled(2)]), page([record(1), recalled(2)])).messages).toBeNull()
+  })
+
+  it.each([
+    ['one\'s own, just sent', local('s1', { isMine: true, failed: false, time: 1_000_000 }), 1_000_000, true],
+    ['one\'s own, 2 minutes later', local('s1', { isMine: true, failed: false, time: 1_000_000 }), 1_120_000, true],
+    ['one\'s own, 1 ms after that', local('s1', { isMine: true, failed: false, time: 1_000_000 }), 1_120_001, false],
+    ['the other\'s', local('s1', { isMine: false, failed: false, time: 1_000_000 }), 1_000_000, false],
+    ['waiting in the outbox', local('temp_1', { sending: true, failed: false, time: new Date(1_000_000).toISOString() }), 1_000_000, false],
+    ['recalled already', local('s1', { failed: false, recalled: true, time: 1_000_000 }), 1_000_000, false]
+  ])('offers "撤回" for a message %s: %s', (_name, message, now, offered) => {
+    expect(canRecall(message, now)).toBe(offered)
   })
 
   it('adds a delivered message once, also when a poll brought it already', () => {
@@ -334,6 +368,83 @@ describe('conversation screen', () => {
   })
 })
 
+describe('recalling a message', () => {
+  const menuItems = (h: AppHarness) => h.findAll('[role="menuitem"]').map((el) => el.textContent)
+  const openMenuOf = async (h: AppHarness, id: string) => {
+    h.find(`[data-id="${id}"] [data-test="bubble"]`)!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }))
+    await h.flush()
+  }
+  const lines = (h: AppHarness) => h.findAll('[data-test="recalled"]').map((el) => el.textContent)
+
+  it('offers "撤回" on one\'s own message for 2 minutes; the line takes its place at once', async () => {
+    vi.useFakeTimers({ now: record(2).createTime + 119_000, toFake: ['Date'] })
+    const h = await openChat({ messages: [record(1), record(2), record(4, { type: 'image', content: 'cloud://chat-images/a.jpg' })] })
+    h.script.cloud('chat-center', 'recallMessage', { code: 0, data: {} })
+    await openMenuOf(h, 'm1')
+    expect(menuItems(h)).toEqual(['复制'])
+    await h.tap('[data-test="message-menu"]')
+    await openMenuOf(h, 'm4')
+    expect(h.find('[role="menu"]')!.getAttribute('aria-label')).toBe('消息操作')
+    expect(menuItems(h)).toEqual(['撤回'])
+    await h.tap('[data-test="recall"]')
+    await openMenuOf(h, 'm2')
+    expect(menuItems(h)).toEqual(['复制', '撤回'])
+    await h.tap('[data-test="recall"]')
+
+    expect(calls(h, 'recallMessage').map((c) => c.data.params)).toEqual([{ messageId: 'm4' }, { messageId: 'm2' }])
+    expect(lines(h)).toEqual(['你撤回了一条消息', '你撤回了一条消息'])
+    expect(h.text()).not.toContain('消息2')
+    expect(h.findAll('[data-test="bubble"]')).toHaveLength(1)
+    expect(h.find('[data-test="message-menu"]')).toBeNull()
+  })
+
+  it('offers no "撤回" after 2 minutes, and a late refusal leaves the message with the cloud\'s reason', async () => {
+    vi.useFakeTimers({ now: record(2).createTime + 120_001, toFake: ['Date'] })
+    const h = await openChat({ messages: [record(2)] })
+    await openMenuOf(h, 'm2')
+    expect(menuItems(h)).toEqual(['复制'])
+    await h.tap('[data-test="message-menu"]')
+
+    // the phone's clock said yes, the cloud's says no
+    vi.setSystemTime(record(2).createTime + 60_000)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    h.script.cloud('chat-center', 'recallMessage', { code: 400, message: '超过2分钟的消息无法撤回' })
+    await openMenuOf(h, 'm2')
+    await h.tap('[data-test="recall"]')
+    expect(h.record.toasts.map((t) => t.title)).toContain('超过2分钟的消息无法撤回')
+    expect(lines(h)).toEqual([])
+    expect(h.text()).toContain('消息2')
+  })
+
+  it('shows the other side\'s recall by the next poll, without reloading', async () => {
+    vi.useFakeTimers()
+    const convo = { messages: [record(1), record(2), record(3)] }
+    const h = await openChat(convo)
+    expect(h.text()).toContain('消息3')
+    convo.messages[2] = record(3, { content: '', recalled: true })
+    vi.advanceTimersByTime(5000)
+    await h.flush()
+    expect(ids(h)).toEqual(['m1', 'm2', 'm3'])
+    expect(lines(h)).toEqual(['对方撤回了一条消息'])
+    expect(h.text()).not.toContain('消息3')
+    expect(calls(h, 'getChatMessages').filter((c) => (c.data.params as { page: number }).page !== 1)).toEqual([])
+  })
+
+  it('opens the menu from the keyboard with the focus on its first entry; Escape closes it', async () => {
+    const h = await openChat({ messages: [record(1)] })
+    const bubble = h.find('[data-test="bubble"]')!
+    expect(bubble.getAttribute('tabindex')).toBe('0')
+    bubble.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', shiftKey: true, bubbles: true, cancelable: true }))
+    await h.flush()
+    expect(menuItems(h)).toEqual(['复制'])
+    const first = h.find('[data-test="copy"]')!
+    expect(document.activeElement).toBe(first)
+    first.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }))
+    await h.flush()
+    expect(h.find('[data-test="message-menu"]')).toBeNull()
+  })
+})
+
 describe('a long press on a bubble', () => {
   it.each([
     ['held still', 0, 0, true],
@@ -350,6 +461,23 @@ describe('a long press on a bubble', () => {
     vi.advanceTimersByTime(600)
     await h.flush()
     expect(h.find('[data-test="message-menu"]') !== null).toBe(opens)
+  })
+
+  it('keeps the menu open when the finger lifts: that lift is no tap on the menu', async () => {
+    vi.useFakeTimers()
+    const h = await openChat({ messages: [record(1)] })
+    const bubble = h.find('[data-test="bubble"]')!
+    const early = new TouchEvent('touchend', { bubbles: true, cancelable: true })
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 200, clientY: 300 }] as never }))
+    bubble.dispatchEvent(early)
+    expect(early.defaultPrevented).toBe(false)
+    bubble.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [{ clientX: 200, clientY: 300 }] as never }))
+    vi.advanceTimersByTime(600)
+    const lift = new TouchEvent('touchend', { bubbles: true, cancelable: true })
+    bubble.dispatchEvent(lift)
+    await h.flush()
+    expect(lift.defaultPrevented).toBe(true)
+    expect(h.find('[data-test="message-menu"]')).not.toBeNull()
   })
 })
 

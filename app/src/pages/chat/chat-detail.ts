@@ -6,6 +6,10 @@ export const DEFAULT_MESSAGE_AVATAR = '/static/logo.png'
 export const TEMP_ID_PREFIX = 'temp_'
 /** a time is shown under a bubble when more than this has passed since the previous message */
 export const TIME_GAP_MS = 300000
+/** one's own message may be taken back this long after it was sent */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000
+export const RECALLED_MINE_TEXT = '你撤回了一条消息'
+export const RECALLED_THEIRS_TEXT = '对方撤回了一条消息'
 
 export interface ShownMessage {
   _id: string
@@ -22,6 +26,8 @@ export interface ShownMessage {
   failed?: boolean
   /** why the cloud refused a failed message */
   failReason?: string
+  /** taken back by its sender: shown as a line in its place, without content */
+  recalled?: boolean
 }
 
 export interface VoiceParts {
@@ -85,6 +91,11 @@ export function toShownMessage(raw: unknown, ownAvatar: string): ShownMessage | 
     time,
     senderId: text(raw.senderId)
   }
+  if (raw.recalled === true) {
+    message.content = ''
+    message.recalled = true
+    return message
+  }
   if (type === 'voice') {
     const voice = parseVoiceContent(raw.content)
     message.content = voice.url
@@ -102,11 +113,34 @@ export function isLocalMessage(message: ShownMessage): boolean {
   return message._id.startsWith(TEMP_ID_PREFIX)
 }
 
+/** The line shown in place of a recalled message. */
+export function recalledText(message: Pick<ShownMessage, 'isMine'>): string {
+  return message.isMine ? RECALLED_MINE_TEXT : RECALLED_THEIRS_TEXT
+}
+
+/** The message as it stands once taken back. */
+export function asRecalled(message: ShownMessage): ShownMessage {
+  const { voiceDuration: _duration, ...rest } = message
+  return { ...rest, content: '', recalled: true }
+}
+
+/**
+ * Whether the menu offers "撤回": one's own message that the cloud has (a message still waiting in
+ * the outbox has nothing to take back), not recalled yet, sent at most 2 minutes before `now`.
+ */
+export function canRecall(message: ShownMessage, now: number = Date.now()): boolean {
+  if (!message.isMine || message.recalled || isLocalMessage(message) || message.sending || message.failed) return false
+  const sent = toDate(message.time)
+  return sent !== null && now - sent.getTime() <= RECALL_WINDOW_MS
+}
+
 export interface PollMerge {
   /** the new list to show, or null when nothing changed */
   messages: ShownMessage[] | null
   /** the older pages shown before had to be let go: paging starts again from page 1 */
   restartPaging: boolean
+  /** new messages came at the end (not only recalls in place) */
+  grew: boolean
 }
 
 /**
@@ -116,19 +150,23 @@ export interface PollMerge {
  * gap may lie between them: the page then replaces them and the older ones are paged in again.
  */
 export function mergePoll(shown: ShownMessage[], fetched: ShownMessage[]): PollMerge {
-  const unchanged: PollMerge = { messages: null, restartPaging: false }
+  const unchanged: PollMerge = { messages: null, restartPaging: false, grew: false }
   if (fetched.length === 0) return unchanged
-  const confirmed = shown.filter((m) => !isLocalMessage(m))
-  const local = shown.filter(isLocalMessage)
+  // what the page says was recalled replaces what is shown, wherever it stands
+  const recalledIds = new Set(fetched.filter((m) => m.recalled).map((m) => m._id))
+  const recalls = shown.some((m) => !m.recalled && recalledIds.has(m._id))
+  const current = recalls ? shown.map((m) => (!m.recalled && recalledIds.has(m._id) ? asRecalled(m) : m)) : shown
+  const confirmed = current.filter((m) => !isLocalMessage(m))
+  const local = current.filter(isLocalMessage)
   const newestShown = confirmed.length ? confirmed[confirmed.length - 1]._id : ''
-  if (newestShown === fetched[fetched.length - 1]._id) return unchanged
+  if (newestShown === fetched[fetched.length - 1]._id) return recalls ? { messages: current, restartPaging: false, grew: false } : unchanged
 
   const fetchedIds = new Set(fetched.map((m) => m._id))
   const overlaps = confirmed.some((m) => fetchedIds.has(m._id))
   // a fuller page of 30 that shares nothing with what is shown may leave messages out in between
   const gap = confirmed.length > 0 && !overlaps
   const older = gap ? [] : confirmed.filter((m) => !fetchedIds.has(m._id))
-  return { messages: [...older, ...fetched, ...local], restartPaging: gap }
+  return { messages: [...older, ...fetched, ...local], restartPaging: gap, grew: true }
 }
 
 /** An older page goes in front; messages that are shown already (the pages moved on) are left out. */

@@ -98,6 +98,14 @@ describe('chat list rows', () => {
     }
   })
 
+  it.each([
+    [true, '你撤回了一条消息'],
+    [false, '对方撤回了一条消息']
+  ])('preview a recalled last message by who took it back (mine: %s), whatever its content says', (isMine, preview) => {
+    const row = buildConversationRow(conversation('c1', 0, { lastMessage: { content: '旧的文字', time: Date.now(), recalled: true, isMine } }))
+    expect(row.lastMessage).toBe(preview)
+  })
+
   it('quote the notification content and keep the service time text', () => {
     expect(buildNotificationRow(notice('n1'))).toMatchObject({ content: '"好可爱"', time: '刚刚', isRead: false })
     expect(buildNotificationRow(notice('n2', { content: undefined })).content).toBe('')

@@ -4,6 +4,7 @@ import { groupedSenders, type Activity, type Conversation, type NotificationItem
 import { ACTIVITY_STATUS_LABELS, activityTypeLabel } from '@/services/activity'
 import { formatRelativeTime, toDate } from '@/utils/format'
 import { count, record, text } from '@/utils/loose'
+import { RECALLED_MINE_TEXT, RECALLED_THEIRS_TEXT } from './chat-detail'
 
 export const CHAT_LIST_PAGE_SIZE = 50
 /** showing the tab again reloads the conversations only after this long */
@@ -58,7 +59,7 @@ export function buildConversationRow(entry: Loose<Conversation>): ConversationRo
     _id: text(entry.conversationId),
     avatar: text(pet.avatar) || text(user.avatar) || DEFAULT_AVATAR,
     name: text(pet.pet_name) || text(user.nickname) || '用户',
-    lastMessage: text(last.content),
+    lastMessage: last.recalled === true ? (last.isMine === true ? RECALLED_MINE_TEXT : RECALLED_THEIRS_TEXT) : text(last.content),
     time: formatRelativeTime(lastTime !== undefined && lastTime !== null && lastTime !== '' ? lastTime : entry.updateTime),
     unread: count(entry.unreadCount),
     isOnline: user.isOnline === true

@@ -22,6 +22,7 @@ export function touchPoint(event: TouchEvent): PressPoint | null {
 export function useLongPress(ms = LONG_PRESS_MS) {
   let timer: ReturnType<typeof setTimeout> | null = null
   let origin: PressPoint | null = null
+  let fired = false
 
   function cancel(): void {
     if (timer) clearTimeout(timer)
@@ -31,12 +32,24 @@ export function useLongPress(ms = LONG_PRESS_MS) {
 
   function start(onLongPress: () => void, at: PressPoint | null = null): void {
     cancel()
+    fired = false
     origin = at
     timer = setTimeout(() => {
       timer = null
       origin = null
+      fired = true
       onLongPress()
     }, ms)
+  }
+
+  /**
+   * The finger lifts. After a long press that opened something, the lift must not go on as a tap
+   * on what opened under the finger: its touchend's default (the click) is prevented.
+   */
+  function release(event?: Event): void {
+    cancel()
+    if (fired && event?.cancelable) event.preventDefault()
+    fired = false
   }
 
   function move(at: PressPoint | null): void {
@@ -44,7 +57,7 @@ export function useLongPress(ms = LONG_PRESS_MS) {
     if (!origin || !at || Math.abs(at.x - origin.x) > PRESS_SLOP || Math.abs(at.y - origin.y) > PRESS_SLOP) cancel()
   }
 
-  return { start, move, cancel }
+  return { start, move, cancel, release }
 }
 
 export type LongPress = ReturnType<typeof useLongPress>

@@ -115,5 +115,17 @@ export function useVoicePlayback() {
     reset()
   }
 
-  return { playback, tap, release }
+  /** A recalled message stops playing: its recording is gone. */
+  function stopIfPlaying(messageId: string): void {
+    if (!player || playback.value.messageId !== messageId) return
+    generation++
+    try {
+      player.stop()
+    } catch (error) {
+      console.warn('停止播放失败:', error)
+    }
+    reset()
+  }
+
+  return { playback, tap, release, stopIfPlaying }
 }

@@ -23,6 +23,7 @@ import * as m0021 from './0021_web_push_subscriptions'
 import * as m0022 from './0022_file_deletions'
 import * as m0023 from './0023_post_feed_indexes'
 import * as m0024 from './0024_activity_cells'
+import * as m0026 from './0026_message_recalls'
 import * as m0027 from './0027_activity_waitlist'
 import * as m0028 from './0028_calendar_feeds'
 import * as m0029 from './0029_notification_groups'
@@ -52,6 +53,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_file_deletions': m0022,
   '0023_post_feed_indexes': m0023,
   '0024_activity_cells': m0024,
+  '0026_message_recalls': m0026,
   '0027_activity_waitlist': m0027,
   '0028_calendar_feeds': m0028,
   '0029_notification_groups': m0029

@@ -40,6 +40,8 @@ export interface MessagesTable {
   /** the sender's own key for the send (the bubble's temporary id); unique per sender and conversation */
   client_key: string | null
   create_time: number
+  /** 1 once the sender took the message back: `content` is '' from then on */
+  recalled: Generated<number>
 }
 
 declare module '../schema' {

@@ -11,6 +11,7 @@ import { conversationsCleanup } from './cleanup'
 import { checkedContent } from './content'
 import { requireMember } from './membership'
 import { readMessages, sendingTo, storeMessage } from './messages'
+import { recallMessage } from './recall'
 
 const action = actionsOf('chat-center')
 
@@ -101,6 +102,11 @@ const markAsRead = action.signedIn('markAsRead', v.object({ conversationId }), a
   return {}
 })
 
+const recall = action.signedIn('recallMessage', v.object({ messageId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
+  await recallMessage(ctx, params.messageId, caller.userId)
+  return {}
+})
+
 const deleteConversation = action.signedIn(
   'deleteConversation',
   v.object({ conversationId, clearOnly: v.optional(v.boolean()) }),
@@ -132,6 +138,7 @@ export const chatCenter = defineService('chat-center', {
   getChatMessages,
   sendMessage,
   markAsRead,
+  recallMessage: recall,
   deleteConversation
 })
 

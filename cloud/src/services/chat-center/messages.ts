@@ -176,7 +176,7 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
         select mt._id from matches mt
         where (mt.user_a = ${v.userId} and mt.user_b = o._id) or (mt.user_b = ${v.userId} and mt.user_a = o._id)
       ) as match_id,
-      null as _id, null as sender_id, null as type, null as content, null as create_time, null as seq
+      null as _id, null as sender_id, null as type, null as content, null as create_time, null as seq, null as recalled
     from conversations c
       left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
       left join users me on me._id = ${v.userId}
@@ -185,9 +185,9 @@ const readQuery = preparedQuery((db, v: { conversationId: string; userId: string
       left join pets op on op.user_id = o._id
     where c._id = ${v.conversationId}
     union all
-    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq
+    select 1, null, null, null, null, null, null, null, null, null, null, null, null, null, page._id, page.sender_id, page.type, page.content, page.create_time, page.seq, page.recalled
     from (
-      select _id, sender_id, type, content, create_time, seq from messages
+      select _id, sender_id, type, content, create_time, seq, recalled from messages
       where conversation_id = ${v.conversationId}
         and create_time > (
           select coalesce(cleared_time, -1) from conversation_members
@@ -220,6 +220,7 @@ interface ReadRow {
   content: string | null
   create_time: number | null
   seq: number | null
+  recalled: number | null
 }
 
 export interface MessagePage {
@@ -247,18 +248,28 @@ export async function readMessages(ctx: AppContext, conversationId: string, call
   const theirs = head.o_id === null ? gone : { _id: head.o_id, nickname: head.o_nickname ?? '', avatar: head.o_avatar ?? '', petAvatar: head.o_pet_avatar ?? '' }
   const found = rows
     .filter((row) => Number(row.kind) === 1)
-    .map((row) => ({ _id: row._id!, sender_id: row.sender_id!, type: row.type!, content: row.content!, create_time: Number(row.create_time), seq: Number(row.seq) }))
+    .map((row) => ({
+      _id: row._id!,
+      sender_id: row.sender_id!,
+      type: row.type!,
+      content: row.content!,
+      create_time: Number(row.create_time),
+      seq: Number(row.seq),
+      recalled: Number(row.recalled) === 1
+    }))
     .sort((x, y) => x.create_time - y.create_time || x.seq - y.seq)
   const hasMore = found.length > pageSize
   const list = found.slice(hasMore ? 1 : 0).map(
     (row): ChatMessage => ({
       _id: row._id,
       type: row.type,
-      content: row.content,
+      // a recalled row holds no content any more; '' all the same, whatever it held
+      content: row.recalled ? '' : row.content,
       isMine: row.sender_id === callerId,
       sender: row.sender_id === callerId ? mine : row.sender_id === theirs._id ? theirs : gone,
       senderId: row.sender_id,
-      createTime: row.create_time
+      createTime: row.create_time,
+      ...(row.recalled ? { recalled: true } : {})
     })
   )
   const peer: ChatPeer = {

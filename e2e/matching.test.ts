@@ -184,6 +184,8 @@ describe('matching at the daily limit, with owners whose breeds come from regist
       await tap(page, 'like-button')
       await expect.poll(() => topCardId(page), { timeout: 5000 }).not.toBe(before)
       await settle(page)
+      // the like of 团子, who liked us first, is a match: its moment is closed to go on
+      if (await page.locator('.kit-page--top [data-test="match-moment"]').count()) await tap(page, 'moment-close')
     }
     const kept = await topCardId(page)
     await tap(page, 'like-button')

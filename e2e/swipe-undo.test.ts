@@ -10,7 +10,7 @@ const MOMENT = '.kit-page--top [data-test="match-moment"]'
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
-const topCardId = async (page: Page) => (await page.locator(TOP_CARD).getAttribute('data-pet-id')) ?? ''
+const topCardId = async (page: Page) => ((await page.locator(TOP_CARD).count()) ? ((await page.locator(TOP_CARD).getAttribute('data-pet-id')) ?? '') : '')
 const toastText = async (page: Page) => {
   const toast = page.locator('.van-toast:visible')
   return (await toast.count()) ? toast.first().innerText() : ''
@@ -100,7 +100,7 @@ describe('taking back a swipe and the match moment', () => {
     // while the app is closed, 雪球's owner likes back: the next open shows that match once
     expect((await callWith(baseUrl, snow.token, 'match-center', 'like', { petId: myPet })).data).toMatchObject({ isMatched: true })
     const again = await phoneContext(journey.browser())
-    const reopened = await openSignedIn(await again.newPage(), baseUrl, me.token)
+    const reopened = await openSignedIn(await again.newPage(), baseUrl, me.token, { keepMoments: true })
     const shown = reopened.locator(MOMENT)
     await shown.waitFor({ state: 'visible', timeout: 10000 })
     expect(await shown.innerText()).toContain('你和「雪球」互相喜欢了')

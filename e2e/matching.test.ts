@@ -64,8 +64,11 @@ describe('matching with demo owners', () => {
       const before = await topCardId(page)
       if (i % 2 === 0) await touchSwipe(page, TOP_CARD, 160)
       else await tap(page, 'like-button')
-      await expect.poll(async () => ((await toastText(page)) || '').match(/匹配成功|已喜欢/)?.[0] ?? '', { timeout: 5000 }).not.toBe('')
-      matched = (await toastText(page)).includes('匹配成功')
+      // a like is told by a toast, a match by its full-screen moment
+      const moment = page.locator('.kit-page--top [data-test="match-moment"]')
+      await expect.poll(async () => ((await moment.count()) ? '配对成功' : ((await toastText(page)) || '').match(/已喜欢/)?.[0] ?? ''), { timeout: 5000 }).not.toBe('')
+      matched = (await moment.count()) > 0
+      if (matched) await tap(page, 'moment-close')
       await expect.poll(() => topCardId(page), { timeout: 5000 }).not.toBe(before)
     }
     expect(matched).toBe(true)
@@ -181,6 +184,8 @@ describe('matching at the daily limit, with owners whose breeds come from regist
       await tap(page, 'like-button')
       await expect.poll(() => topCardId(page), { timeout: 5000 }).not.toBe(before)
       await settle(page)
+      // the like of 团子, who liked us first, is a match: its moment is closed to go on
+      if (await page.locator('.kit-page--top [data-test="match-moment"]').count()) await tap(page, 'moment-close')
     }
     const kept = await topCardId(page)
     await tap(page, 'like-button')

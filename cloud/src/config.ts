@@ -28,6 +28,8 @@ export interface Config {
   /** session lifetime in ms */
   tokenTtlMs: number
   matchDailyLimit: number
+  /** take-backs of the last swipe per user per calendar day */
+  swipeUndoDailyLimit: number
   /** time zone of the daily match limit's calendar day */
   matchDayTimeZone: string
   /** how long an activity runs from its start, in ms: "ongoing" until then, "finished" after */
@@ -360,6 +362,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: text(env, 'APP_DIST', path.join(repoRoot, 'app/dist')),
     tokenTtlMs: whole(env, 'TOKEN_TTL_MS', 7 * DAY, 60 * SECOND, 3650 * DAY),
     matchDailyLimit: whole(env, 'MATCH_DAILY_LIMIT', 100, 1, 1_000_000_000),
+    swipeUndoDailyLimit: whole(env, 'SWIPE_UNDO_DAILY_LIMIT', 3, 0, 1000),
     matchDayTimeZone: timeZone(env, 'MATCH_DAY_TIME_ZONE', 'Asia/Shanghai'),
     activityLengthMs: whole(env, 'ACTIVITY_LENGTH_MS', 4 * 3600 * SECOND, 1, 365 * DAY),
     demoData: production ? false : demoDataSetting,

@@ -164,9 +164,10 @@ export async function signUpNamedOwner(
 
 /**
  * Opens the app on `page` with the owner's session stored as the sign-in screens store it (their pet
- * too with `storePet`), and waits for the deck.
+ * too with `storePet`), and waits for the deck. The moments of matches made before are closed unless
+ * `keepMoments` asks to see them.
  */
-export async function openSignedIn(page: Page, baseUrl: string, token: string, options: { storePet?: boolean } = {}): Promise<Page> {
+export async function openSignedIn(page: Page, baseUrl: string, token: string, options: { storePet?: boolean; keepMoments?: boolean } = {}): Promise<Page> {
   await page.goto(baseUrl)
   const info = (await callWith(baseUrl, token, 'uni-id-co', 'getUserInfo', {})).data as { userInfo: unknown }
   const pet = options.storePet ? (await callWith(baseUrl, token, 'pet-center', 'getMyProfile', {})).data : null
@@ -184,5 +185,16 @@ export async function openSignedIn(page: Page, baseUrl: string, token: string, o
   await page.reload()
   await waitForRoute(page, 'pages/match/match')
   await settle(page)
+  if (!options.keepMoments) await closeMatchMoments(page)
   return page
+}
+
+/** Closes the full-screen match moments the deck shows (one after another), if any. */
+export async function closeMatchMoments(page: Page): Promise<void> {
+  const moment = page.locator('.kit-page--top [data-test="match-moment"]')
+  await page.waitForTimeout(300)
+  for (let i = 0; i < 20 && (await moment.count()); i++) {
+    await tap(page, 'moment-close')
+    await page.waitForTimeout(100)
+  }
 }

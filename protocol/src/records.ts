@@ -93,6 +93,33 @@ export interface MatchRecord {
   matchedTime: Millis
 }
 
+/** a pet as the match moment shows it */
+export interface MomentPet {
+  _id: string
+  pet_name: string
+  /** a file id of our own store, '' when none */
+  avatar: string
+}
+
+/** a match to celebrate once: both pets side by side and where the two owners can talk */
+export interface MatchMoment {
+  matchId: string
+  conversationId?: string
+  otherUserId: string
+  myPet: MomentPet
+  otherPet: MomentPet
+  matchedTime: Millis
+}
+
+/** the caller's last swipe, the one "撤回" would take back */
+export interface LastSwipe {
+  petId: string
+  action: 'like' | 'dislike'
+  /** a like that made a match cannot be taken back */
+  matched: boolean
+  create_time: Millis
+}
+
 export interface LikeRecord {
   _id: string
   matchId?: string

@@ -2,8 +2,10 @@
 // Both sides import these, so a wrong field is a compile error on either side.
 import type {
   GeoPoint,
+  LastSwipe,
   LikeRecord,
   MatchCandidate,
+  MatchMoment,
   MatchRecord,
   NearbyPet,
   OwnerSummary,
@@ -124,6 +126,8 @@ export interface SwipeResult {
   dailyMatchCount: number
   matchId?: string
   conversationId?: string
+  /** set with `isMatched`: what the full-screen moment shows */
+  moment?: MatchMoment
 }
 
 export interface MatchCenter {
@@ -133,7 +137,20 @@ export interface MatchCenter {
   }
   like: { params: { petId: string; platform?: string }; result: SwipeResult }
   dislike: { params: { petId: string; platform?: string }; result: SwipeResult }
-  getMatchUsage: { params: Empty; result: { dailyMatchCount: number; dailyLimit: number } }
+  /** `undoLeft` of `undoLimit` takes back today; `lastSwipe`: what one would take back, null when nothing */
+  getMatchUsage: {
+    params: Empty
+    result: { dailyMatchCount: number; dailyLimit: number; undoLeft: number; undoLimit: number; lastSwipe: LastSwipe | null }
+  }
+  /** takes back the caller's last swipe (not a like that made a match): the card to put back on top */
+  undoLastSwipe: {
+    params: { longitude?: number; latitude?: number; platform?: string }
+    result: { candidate: MatchCandidate; dailyMatchCount: number; undoLeft: number }
+  }
+  /** the caller's matches whose moment no device of theirs has shown yet, newest first */
+  getUnseenMatches: { params: Empty; result: { list: MatchMoment[] } }
+  /** the moment of this match was shown: it is not offered again */
+  markMatchSeen: { params: { matchId: string }; result: Empty }
   getMatchedList: { params: { page?: number; pageSize?: number }; result: { list: MatchRecord[]; total: number } }
   getMyLikes: { params: { page?: number; pageSize?: number }; result: { list: LikeRecord[]; total: number } }
   getLikesMe: { params: { page?: number; pageSize?: number }; result: { list: LikeRecord[]; total: number } }

@@ -45,3 +45,17 @@ export function unmatch(params: P<'unmatch'>, options: CallOptions = {}) {
 export function getNearbyPets(params: P<'getNearbyPets'>, options: CallOptions = {}) {
   return callService('match-center', 'getNearbyPets', params, { ...QUIET, ...options })
 }
+
+/** Takes back the last like or pass; the envelope shows a refusal's message. */
+export function undoLastSwipe(params: P<'undoLastSwipe'>, options: CallOptions = {}) {
+  return callService('match-center', 'undoLastSwipe', params, { ...options })
+}
+
+/** Matches whose full-screen moment no device of the caller's has shown yet. */
+export function getUnseenMatches(options: CallOptions = {}) {
+  return callService('match-center', 'getUnseenMatches', undefined, { ...QUIET, ...options })
+}
+
+export function markMatchSeen(params: P<'markMatchSeen'>, options: CallOptions = {}) {
+  return callService('match-center', 'markMatchSeen', params, { ...QUIET, ...options })
+}

@@ -132,7 +132,10 @@ const PAIRS: ReadonlyArray<readonly [string, string, number]> = [
   ['--on-color', '--unread-red', 4.5],
   ['--on-color', '--activity-upcoming', 4.5],
   ['--on-color', '--activity-upcoming-list', 4.5],
-  ['--on-color', '--activity-ongoing', 4.5]
+  ['--on-color', '--activity-ongoing', 4.5],
+  ['--moment-title', '--moment-bg', 4.5],
+  ['--ink', '--moment-bg', 4.5],
+  ['--text-secondary', '--moment-bg', 4.5]
 ]
 
 // colours that are the same in both schemes: the brand, the deck's signal colours, the badges made

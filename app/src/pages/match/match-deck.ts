@@ -1,4 +1,4 @@
-import type { MatchCandidate } from '@zibbly/protocol'
+import type { MatchCandidate, MatchMoment } from '@zibbly/protocol'
 import { computed, reactive, ref } from 'vue'
 import { kit } from '@/kit'
 import {
@@ -16,6 +16,7 @@ import { requireLogin } from '@/utils/auth'
 import { isSessionExpired } from '@/utils/errors'
 import { hasSession, readMatchCount, saveMatchCount } from '@/utils/storage'
 import { useDeckLocation } from './deck-location'
+import { UNDO_TEXT, useSwipeUndo } from './swipe-undo'
 import { usePagedList, type PageAnswer } from '@/composables/paged-list'
 
 type NearbyPet = { _id: string; avatar?: unknown; pet_type?: unknown }
@@ -35,7 +36,7 @@ const EMPTY_TEXT = {
 }
 
 /** Today's swipe count, kept in step with the service and mirrored to storage for other screens. */
-export function useDailyCount() {
+export function useDailyCount(onUsage?: (usage: unknown) => void) {
   const count = ref(0)
 
   function set(value: unknown): void {
@@ -49,8 +50,10 @@ export function useDailyCount() {
       return
     }
     try {
-      const reported = reportedDailyCount(await matchService.getMatchUsage())
+      const usage = await matchService.getMatchUsage()
+      const reported = reportedDailyCount(usage)
       set(reported !== undefined ? reported : readMatchCount())
+      onUsage?.(usage)
     } catch (error) {
       console.warn('同步匹配次数失败，回退本地缓存:', error)
       set(readMatchCount())
@@ -62,12 +65,14 @@ export function useDailyCount() {
     set(reported !== undefined ? reported : count.value + 1)
   }
 
-  return { count, sync, afterSwipe }
+  return { count, set, sync, afterSwipe }
 }
 
 export interface MatchDeckOptions {
   /** the top card is back at rest: it left the deck, or it stays after a refused swipe */
   onCardSettled?: () => void
+  /** a like made a match: its full-screen moment */
+  onMatched?: (moment: MatchMoment) => void
 }
 
 /**
@@ -78,7 +83,8 @@ export interface MatchDeckOptions {
 export function useMatchDeck(options: MatchDeckOptions = {}) {
   const store = useMatchStore()
   const location = useDeckLocation()
-  const dailyCount = useDailyCount()
+  const undo = useSwipeUndo()
+  const dailyCount = useDailyCount((usage) => undo.fromUsage(usage))
 
   const list = usePagedList<MatchCandidate, DeckPage>({
     pageSize: DECK_PAGE_SIZE,
@@ -179,8 +185,10 @@ export function useMatchDeck(options: MatchDeckOptions = {}) {
         const result = kind === 'like' ? await matchService.like(params) : await matchService.dislike(params)
         removeCard(card._id)
         dailyCount.afterSwipe(result)
+        if (result?.alreadyOperated !== true) undo.afterSwipe(card._id, kind, result?.isMatched === true)
         if (kind === 'like' && result?.alreadyOperated !== true) {
-          kit.ui.toast({ title: result?.isMatched === true ? '匹配成功' : '已喜欢', icon: 'none' })
+          if (result?.moment && options.onMatched) options.onMatched(result.moment)
+          else kit.ui.toast({ title: result?.isMatched === true ? '匹配成功' : '已喜欢', icon: 'none' })
         }
       } catch (error) {
         // The card stays for another try; the envelope has already shown the service's message.
@@ -190,6 +198,41 @@ export function useMatchDeck(options: MatchDeckOptions = {}) {
         return
       }
       if (!cards.value.length && list.hasMore.value && !list.running.value) await loadMore()
+    } finally {
+      busy.value = false
+    }
+  }
+
+  /**
+   * "撤回": the last like or pass is taken back and its card comes back on top. The deck's pages go on
+   * where they were: the card came from a page already loaded, or from before the deck was loaded.
+   */
+  async function undoLast(): Promise<void> {
+    if (busy.value) return
+    if (!(await requireLogin(LOGIN_TEXT.dislike))) return
+    const refusal = undo.refusal()
+    if (refusal) {
+      kit.ui.toast({ title: refusal, icon: 'none' })
+      return
+    }
+    busy.value = true
+    try {
+      const result = await matchService.undoLastSwipe({ ...location.positionFields(), platform: 'app' })
+      const [card] = candidatesOf([result?.candidate])
+      undo.afterUndo(result?.undoLeft)
+      dailyCount.set(reportedDailyCount(result) ?? Math.max(0, dailyCount.count.value - 1))
+      if (card) {
+        broken.delete(card._id)
+        cards.value = [card, ...cards.value.filter((held) => held._id !== card._id)]
+        store.setMatchList(cards.value)
+      }
+      options.onCardSettled?.()
+      kit.ui.toast({ title: UNDO_TEXT.done, icon: 'none' })
+    } catch (error) {
+      // the envelope has shown the service's reason; what is left to take back is asked again
+      console.warn('撤回失败:', error)
+      if (isSessionExpired(error)) await requireLogin(LOGIN_TEXT.dislike)
+      else void dailyCount.sync()
     } finally {
       busy.value = false
     }
@@ -233,6 +276,8 @@ export function useMatchDeck(options: MatchDeckOptions = {}) {
     reload,
     refresh,
     retryLocation,
+    undo: undo.state,
+    undoLast,
     like: () => swipeTop('like'),
     pass: () => swipeTop('dislike'),
     start,

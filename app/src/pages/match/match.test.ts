@@ -353,7 +353,7 @@ describe('match deck: swiping', () => {
       .findAll('button')
       .filter((b) => !b.closest('.custom-tabbar'))
       .map((b) => b.getAttribute('aria-label') ?? b.textContent?.trim())
-    expect(names).toEqual(['筛选', '已匹配', '刷新', '跳过', '喜欢'])
+    expect(names).toEqual(['筛选', '已匹配', '刷新', '跳过', '喜欢', '撤回'])
   })
 
   it('a tap on the top card opens its detail', async () => {

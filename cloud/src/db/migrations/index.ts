@@ -23,6 +23,7 @@ import * as m0021 from './0021_web_push_subscriptions'
 import * as m0022 from './0022_file_deletions'
 import * as m0023 from './0023_post_feed_indexes'
 import * as m0024 from './0024_activity_cells'
+import * as m0025 from './0025_swipe_undo'
 import * as m0026 from './0026_message_recalls'
 import * as m0027 from './0027_activity_waitlist'
 import * as m0028 from './0028_calendar_feeds'
@@ -53,6 +54,7 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0022_file_deletions': m0022,
   '0023_post_feed_indexes': m0023,
   '0024_activity_cells': m0024,
+  '0025_swipe_undo': m0025,
   '0026_message_recalls': m0026,
   '0027_activity_waitlist': m0027,
   '0028_calendar_feeds': m0028,

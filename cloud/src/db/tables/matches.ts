@@ -45,11 +45,36 @@ export interface MatchDecksTable {
   last_end_after: string | null
 }
 
+/** The user's last swipe, the one "撤回" takes back; gone once taken back. */
+export interface MatchLastSwipesTable {
+  user_id: string
+  interaction_id: string
+  pet_id: string
+  create_time: number
+}
+
+/** Take-backs per user and calendar day (the match day's). */
+export interface MatchUndoUsageTable {
+  user_id: string
+  day: string
+  count: number
+}
+
+/** A match whose full-screen moment this user has not been shown yet on any device. */
+export interface MatchMomentsTable {
+  match_id: string
+  user_id: string
+  create_time: number
+}
+
 declare module '../schema' {
   interface Database {
     pet_interactions: PetInteractionsTable
     matches: MatchesTable
     match_daily_usage: MatchDailyUsageTable
     match_decks: MatchDecksTable
+    match_last_swipes: MatchLastSwipesTable
+    match_undo_usage: MatchUndoUsageTable
+    match_moments: MatchMomentsTable
   }
 }

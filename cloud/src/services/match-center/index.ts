@@ -1,4 +1,5 @@
-// match-center: the deck, like and pass under the daily limit, matches and likes, nearby pets.
+// match-center: the deck, like and pass under the daily limit and their take-back, matches with
+// their moments, likes, nearby pets.
 import { PET_GENDERS } from '../../pets/records'
 import { v } from '../../validate'
 import type { AccountClosing } from '../account-closing'
@@ -9,7 +10,8 @@ import { deckPage } from './decks'
 import { likesMe, matchedList, myLikes } from './lists'
 import { nearbyStrip } from './nearby'
 import { endMatch, swipe } from './swipe'
-import { matchDay, usageCount } from './usage'
+import { markSeen, unseenMatches } from './moments'
+import { matchUsage, undoLastSwipe } from './undo'
 
 const action = actionsOf('match-center')
 
@@ -36,10 +38,18 @@ const swipeParams = v.object({ petId: v.string({ trim: true, min: 1, max: 64 }),
 const like = action.signedIn('like', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'like'))
 const dislike = action.signedIn('dislike', swipeParams, ({ params, ctx, caller }) => swipe(ctx, caller.userId, params.petId, 'dislike'))
 
-const getMatchUsage = action.signedIn('getMatchUsage', v.object({}), async ({ ctx, caller }) => ({
-  dailyMatchCount: await usageCount(ctx.db, caller.userId, matchDay(ctx.now(), ctx.config.matchDayTimeZone)),
-  dailyLimit: ctx.config.matchDailyLimit
-}))
+const getMatchUsage = action.signedIn('getMatchUsage', v.object({}), ({ ctx, caller }) => matchUsage(ctx, caller.userId))
+
+const undo = action.signedIn('undoLastSwipe', v.object({ ...positionParams, platform: optionalText(20) }), ({ params, ctx, caller }) =>
+  undoLastSwipe(ctx, caller.userId, params)
+)
+
+const getUnseenMatches = action.signedIn('getUnseenMatches', v.object({}), ({ ctx, caller }) => unseenMatches(ctx, caller.userId))
+
+const markMatchSeen = action.signedIn('markMatchSeen', v.object({ matchId: v.string({ trim: true, min: 1, max: 64 }) }), async ({ params, ctx, caller }) => {
+  await markSeen(ctx, caller.userId, params.matchId)
+  return {}
+})
 
 const listParams = v.object({ page: v.optional(v.int({ min: 1, max: MAX_PAGE })), pageSize: v.optional(v.int({ min: 1, max: 100 })) })
 const paging = (params: { page?: number; pageSize?: number }) => pageFrom(params, 50)
@@ -64,6 +74,9 @@ export const matchCenter = defineService('match-center', {
   like,
   dislike,
   getMatchUsage,
+  undoLastSwipe: undo,
+  getUnseenMatches,
+  markMatchSeen,
   getMatchedList,
   getMyLikes,
   getLikesMe,

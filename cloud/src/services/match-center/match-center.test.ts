@@ -180,7 +180,7 @@ describe.each(databases())('match-center on %s', (database) => {
       const refused = await like(me.token, ids[3])
       expect(refused).toMatchObject({ code: 429, message: expect.stringContaining('今日匹配次数已达上限') })
       expect(await cloud.ctx.db.selectFrom('pet_interactions').select('pet_id').where('pet_id', '=', ids[3]).execute()).toEqual([])
-      expect((await cloud.call('match-center', 'getMatchUsage', {}, me.token)).data).toEqual({ dailyMatchCount: 3, dailyLimit: 3 })
+      expect((await cloud.call('match-center', 'getMatchUsage', {}, me.token)).data).toMatchObject({ dailyMatchCount: 3, dailyLimit: 3 })
 
       expect((await like(me.token, me.pet._id)).code).toBe(400)
       expect((await like(me.token, 'no-such-pet')).code).toBe(404)

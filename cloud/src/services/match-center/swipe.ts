@@ -2,7 +2,7 @@
 // when a like meets a like in the other direction, all in one transaction; and ending a match.
 import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
-import type { SwipeResult } from '@zibbly/protocol'
+import type { MatchMoment, SwipeResult } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import type { InteractionType } from '../../db/tables/matches'
@@ -12,6 +12,8 @@ import { newId } from '../../ids'
 import { recordNotification } from '../../notifications'
 import { pushToUser } from '../../push/notify'
 import type { PetRow } from '../../pets/records'
+import { momentPet, offerMoments } from './moments'
+import { rememberSwipe } from './undo'
 import { countSwipe, matchDay, usageCount } from './usage'
 
 /** Thrown inside the transaction when a concurrent identical swipe got there first: undo the count. */
@@ -23,6 +25,7 @@ interface NewMatch {
   myPetName: string
   otherUserId: string
   otherPetName: string
+  moment: MatchMoment
 }
 
 /** A 64-bit lock key of the user pair for PostgreSQL's transaction-scoped advisory locks. */
@@ -116,6 +119,7 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
         .returning('_id')
         .executeTakeFirst()
       if (!inserted) throw new AlreadySwiped()
+      await rememberSwipe(tx, userId, inserted._id, pet._id, now)
       if (type !== 'like') return { count, match: null }
 
       const mine = await myPetAndLikeBack(tx, userId, pet.user_id)
@@ -133,10 +137,18 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
       }
       if (!likedBack) return { count, match: null }
       const made = await makeMatch(tx, userId, myPet, pet, now)
-      const match = made.created
-        ? { matchId: made.matchId, conversationId: made.conversationId, myPetName: myPet.pet_name, otherUserId: pet.user_id, otherPetName: pet.pet_name }
+      const match: NewMatch | null = made.created
+        ? {
+            matchId: made.matchId,
+            conversationId: made.conversationId,
+            myPetName: myPet.pet_name,
+            otherUserId: pet.user_id,
+            otherPetName: pet.pet_name,
+            moment: { matchId: made.matchId, conversationId: made.conversationId, otherUserId: pet.user_id, myPet: momentPet(myPet), otherPet: momentPet(pet), matchedTime: now }
+          }
         : null
       if (match) {
+        await offerMoments(tx, match.matchId, [userId, pet.user_id], now)
         // each owner is told of the other's pet
         for (const [recipientId, senderId, petName, image] of [
           [userId, pet.user_id, pet.pet_name, pet.avatar],
@@ -162,6 +174,7 @@ export async function swipe(ctx: AppContext, userId: string, petId: string, type
     result.matchId = outcome.matchId
     result.conversationId = outcome.conversationId
   }
+  if (outcome.match) result.moment = outcome.match.moment
   return result
 }
 
@@ -185,6 +198,15 @@ export async function endMatch(ctx: AppContext, userId: string, matchId: string)
   // as a like to answer, and answering it makes a new match (the day's count is not given back)
   await ctx.db.transaction().execute(async (tx) => {
     await tx.deleteFrom('matches').where('_id', '=', match._id).execute()
+    await tx.deleteFrom('match_moments').where('match_id', '=', match._id).execute()
+    // nor does "撤回" point at the like that goes
+    await tx
+      .deleteFrom('match_last_swipes')
+      .where('user_id', '=', userId)
+      .where('interaction_id', 'in', (eb) =>
+        eb.selectFrom('pet_interactions').select('_id').where('user_id', '=', userId).where('pet_owner_id', '=', other).where('type', '=', 'like')
+      )
+      .execute()
     await tx
       .deleteFrom('pet_interactions')
       .where('user_id', '=', userId)

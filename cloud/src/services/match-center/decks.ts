@@ -12,6 +12,7 @@ import { snapPosition, type Nearest } from '../../pets/geo'
 import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition, type StoredPositions } from '../../pets/position'
 import { cachedAnswer, preparedQuery, preparedWrite } from '../../db'
+import { servedUnchanged } from '../../envelope'
 import { pageOffset, positionFrom } from '../params'
 import { candidateFilter, findCandidates } from './candidates'
 
@@ -28,7 +29,7 @@ export function deckPage(ctx: AppContext, caller: Caller | null, params: DeckPar
   if ((params.page ?? 1) !== 1) return workOutPage(ctx, caller, params)
   const slot = `deck\u0000${caller?.userId ?? ''}\u0000${JSON.stringify(params)}`
   // its own writes (a deck started, a position kept) move the cache on, so such a page is not kept
-  return cachedAnswer(ctx.db, slot, async () => ({ value: Object.freeze(await workOutPage(ctx, caller, params)), keep: true }))
+  return cachedAnswer(ctx.db, slot, async () => ({ value: servedUnchanged(await workOutPage(ctx, caller, params)), keep: true }))
 }
 
 async function workOutPage(ctx: AppContext, caller: Caller | null, params: DeckParams): Promise<DeckAnswer> {

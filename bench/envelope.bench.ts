@@ -8,7 +8,10 @@
 // Start: the compiled cloud (cloud/dist) on an existing data folder, from spawn to the first 200
 // on GET /.
 // The same for the match deck's first page (match-center getMatchList, a signed-in owner among 300
-// pets nearby, the same position each time), against a bare route answering its bytes.
+// pets nearby, the same position each time), against a bare route answering its bytes. Nothing
+// changes between the calls, so after the first ones the page comes from the cloud's answer cache:
+// the figure is that of a repeated, unchanged first page. The same page worked out on every call
+// (the answer cache off) is measured too, without a target, to show what a changed deck costs.
 // Exits non-zero when the envelope reaches less than half the bare route's requests/s (a quarter
 // for the deck page), or the first answer takes longer than 500 ms.
 import fs from 'node:fs'
@@ -25,12 +28,13 @@ import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import { createLogger, createFileLogWriter, flushLogs } from '../cloud/src/log'
 import { buildServer } from '../cloud/src/server'
+import { answerCacheOf } from '../cloud/src/db'
 import { freePort } from '../cloud/test/net'
 import { withPgSchema } from './pg-schema'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const CONNECTIONS = 50
-const ROUNDS = 3
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3)
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000)
 const WARM_UP_MS = 2000
 const MIN_RATIO = 0.5
@@ -166,12 +170,16 @@ async function benchEnvelope(database: string, env: Record<string, string>): Pro
     await bare.listen({ host: '127.0.0.1', port: 0 })
     const barePort = (bare.server.address() as net.AddressInfo).port
 
-    const cases = [
+    const deckParams = { page: 1, pageSize: 20, longitude: CENTRE.longitude, latitude: CENTRE.latitude, platform: 'app' }
+    const cases: Array<{ name: string; service: string; params: unknown; minRatio: number; cacheOff?: boolean }> = [
       { name: 'getMyProfile', service: 'pet-center', params: {}, minRatio: MIN_RATIO },
-      { name: 'getMatchList page 1', service: 'match-center', params: { page: 1, pageSize: 20, longitude: CENTRE.longitude, latitude: CENTRE.latitude, platform: 'app' }, minRatio: DECK_MIN_RATIO }
+      { name: 'getMatchList page 1', service: 'match-center', params: deckParams, minRatio: DECK_MIN_RATIO },
+      // no target: the page as a changed deck costs it
+      { name: 'getMatchList worked out', service: 'match-center', params: deckParams, minRatio: 0, cacheOff: true }
     ]
     const results: EnvelopeFigures[] = []
-    for (const { name, service, params, minRatio } of cases) {
+    for (const { name, service, params, minRatio, cacheOff } of cases) {
+      if (cacheOff) answerCacheOf(running.ctx.db)?.disable()
       const body = JSON.stringify({ action: name.split(' ')[0], params, token })
       const urlPath = `/api/functions/${service}`
       // the first call starts the deck; the answers after it are the same bytes each time
@@ -195,6 +203,7 @@ async function benchEnvelope(database: string, env: Record<string, string>): Pro
         }
       }
       results.push(figures)
+      if (cacheOff) answerCacheOf(running.ctx.db)?.enable()
     }
     await flushLogs()
     const logged = fs.readFileSync(logFile, 'utf8')
@@ -275,15 +284,15 @@ const pgUrl = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
 if (pgUrl) envelopes.push(...(await withPgSchema(pgUrl, (schema) => benchEnvelope('postgres', { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema }))))
 else console.log('  (PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL)')
 
-console.log('\ndatabase   case                  answer bytes   cloud req/s   bare req/s   ratio   target')
+console.log('\ndatabase   case                      answer bytes   cloud req/s   bare req/s   ratio   target')
 for (const figures of envelopes) {
   const cloud = median(figures.cloud)
   const bare = median(figures.bare)
   const ratio = cloud / bare
   const pass = ratio >= figures.minRatio
-  if (!pass) failures.push(`${figures.name} on ${figures.database}: ratio ${ratio.toFixed(3)} under ${figures.minRatio}`)
+  if (!pass && figures.minRatio > 0) failures.push(`${figures.name} on ${figures.database}: ratio ${ratio.toFixed(3)} under ${figures.minRatio}`)
   console.log(
-    `${figures.database.padEnd(10)} ${figures.name.padEnd(20)} ${String(figures.bytes).padStart(12)}   ${cloud.toFixed(0).padStart(11)}   ${bare.toFixed(0).padStart(10)}   ${ratio.toFixed(3).padStart(5)}   ≥ ${figures.minRatio} ${pass ? 'ok' : 'MISSED'}`
+    `${figures.database.padEnd(10)} ${figures.name.padEnd(24)} ${String(figures.bytes).padStart(12)}   ${cloud.toFixed(0).padStart(11)}   ${bare.toFixed(0).padStart(10)}   ${ratio.toFixed(3).padStart(5)}   ${figures.minRatio > 0 ? `≥ ${figures.minRatio} ${pass ? 'ok' : 'MISSED'}` : '(none)'}`
   )
 }
 

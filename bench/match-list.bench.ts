@@ -51,6 +51,8 @@ const counter: KyselyPlugin = {
     return args.result
   }
 }
+// the counting handle keeps nothing in memory (the row and answer caches belong to the handle
+// opened): every page here is worked out from the database
 ctx.db = ctx.db.withPlugin(counter)
 const app = await buildServer(ctx)
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestCloud, databases, type TestCloud } from '../test/harness'
+import { keptAnswerText, servedUnchanged } from './envelope'
 import { forbidden, notFound } from './errors'
 import { publicAction, signedInAction, type ServiceDef } from './services/define'
 import { v } from './validate'
@@ -107,5 +108,17 @@ describe.each(databases())('the call envelope on %s', (database) => {
     const big = await post(JSON.stringify({ action: 'whoami', params: { pad: 'x'.repeat(1024 * 1024) } }))
     expect(big.statusCode).toBe(413)
     expect((await cloud.call('notes', 'whoami')).code).toBe(0)
+  })
+})
+
+describe('an answer served unchanged', () => {
+  it('is sent as the same bytes JSON.stringify gives, and only when it was marked', () => {
+    const data = servedUnchanged({ list: [{ _id: 'a', pet_name: '团子 "小" \u2028', distance: 1.5, personality: [] }], page: 1, pageSize: 20 })
+    const answer = { code: 0, data, message: 'ok' }
+    expect(keptAnswerText(answer)).toBe(JSON.stringify(answer))
+    expect(keptAnswerText(answer)).toBe(JSON.stringify(answer))
+    expect(Object.isFrozen(data)).toBe(true)
+    expect(keptAnswerText({ code: 0, data: { list: [] }, message: 'ok' })).toBeUndefined()
+    expect(keptAnswerText({ code: 0, message: 'ok', data } as never)).toBeUndefined()
   })
 })

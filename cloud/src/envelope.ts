@@ -96,3 +96,29 @@ export function createDispatcher(options: {
     }
   }
 }
+
+/** answers served again and again (kept in memory), with their JSON once it is made */
+const servedAgain = new WeakMap<object, string | undefined>()
+
+/**
+ * Marks an action's answer as one served again and again unchanged (it must never change): its
+ * JSON is made once, on its first sending, and sent as it is after that.
+ */
+export function servedUnchanged<T extends object>(data: T): T {
+  servedAgain.set(Object.freeze(data), undefined)
+  return data
+}
+
+/** The text of an answer whose data is served unchanged, the same bytes JSON.stringify gives; undefined for any other. */
+export function keptAnswerText(answer: EnvelopeAnswer): string | undefined {
+  const { data } = answer
+  if (data === null || typeof data !== 'object' || !servedAgain.has(data)) return undefined
+  const keys = Object.keys(answer)
+  if (keys.length !== 3 || keys[0] !== 'code' || keys[1] !== 'data' || keys[2] !== 'message') return undefined
+  let json = servedAgain.get(data)
+  if (json === undefined) {
+    json = JSON.stringify(data)
+    servedAgain.set(data, json)
+  }
+  return `{"code":${JSON.stringify(answer.code)},"data":${json},"message":${JSON.stringify(answer.message)}}`
+}

@@ -12,7 +12,7 @@ import type { AppContext, Caller } from './context'
 import { registerAppFiles } from './app-files'
 import { registerDevRoutes } from './dev'
 import { registerMapConfig } from './providers/geocoder-route'
-import { createDispatcher, type CallNote, type ResolveCaller } from './envelope'
+import { createDispatcher, keptAnswerText, type CallNote, type ResolveCaller } from './envelope'
 import { registerFileRoutes } from './files/routes'
 import { registerSecurityHeaders } from './security-headers'
 import { answer, bearerToken, NOT_JSON, parseBuffer, parseJson, pathOnly, UNPARSED } from './http'
@@ -187,7 +187,10 @@ export async function buildServer(ctx: AppContext, options: ServerOptions = {}):
     if (body === NOT_JSON) return reply.code(400).send(answer(400, '请求体不是有效的 JSON'))
     const note: Partial<CallNote> = {}
     request.call = note
-    return dispatcher.dispatch(request.params.name, body, { client: request.ip, id: request.id, note })
+    const answered = await dispatcher.dispatch(request.params.name, body, { client: request.ip, id: request.id, note })
+    const text = keptAnswerText(answered)
+    if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text)
+    return answered
   })
 
   async function callerOf(request: FastifyRequest): Promise<Caller | null> {

@@ -13,7 +13,8 @@ import { cachingStatements } from './kept-statements'
 import { startPgListener } from './pg-listener'
 import { PreparingClient, keepDirectReads } from './prepared'
 import { ROWS_CHANNEL, RowCache, isWatchedTable, keepRowCache } from './row-cache'
-import { watchingWrites } from './write-watch'
+import { watchedAmong, watchingWrites, type Changes } from './write-watch'
+import { AnswerCache, keepAnswerCache } from './answer-cache'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -57,8 +58,10 @@ export function openDatabase(
     })
     // off until the listener hears every change other processes make
     const cache = new RowCache({ enabled: false })
-    const db = new Kysely<Database>({ dialect: watchingWrites(new PostgresDialect({ pool }), (tables) => cache.changed(tables)) })
+    const answers = new AnswerCache({ enabled: false })
+    const db = new Kysely<Database>({ dialect: watchingWrites(new PostgresDialect({ pool }), toldTo(cache, answers)) })
     keepRowCache(db, cache)
+    keepAnswerCache(db, answers)
     const listener = startPgListener({
       connectionString: config.databaseUrl,
       options: settings,
@@ -67,14 +70,25 @@ export function openDatabase(
       label: 'row cache listener',
       log: options.log ?? quiet,
       onNotification: (_channel, payload) => {
-        const dot = payload.lastIndexOf('.')
-        const table = payload.slice(dot + 1)
+        // "<schema>.<table>": a change the row cache watches; "<schema>.<table>:<change>": one of
+        // the other changes answers rest on
+        const colon = payload.indexOf(':', payload.lastIndexOf('.'))
+        const name = colon < 0 ? payload : payload.slice(0, colon)
+        const dot = name.lastIndexOf('.')
+        const table = name.slice(dot + 1)
         // without a schema of its own the cloud works in the default one: any schema's news is taken
-        if (config.databaseSchema && payload.slice(0, dot) !== config.databaseSchema) return
-        if (isWatchedTable(table)) cache.changed([table])
+        if (config.databaseSchema && name.slice(0, dot) !== config.databaseSchema) return
+        if (colon < 0 && isWatchedTable(table)) cache.changed([table])
+        answers.tableChanged(table)
       },
-      onListening: () => cache.enable(),
-      onLost: () => cache.disable()
+      onListening: () => {
+        cache.enable()
+        answers.enable()
+      },
+      onLost: () => {
+        cache.disable()
+        answers.disable()
+      }
     })
     return {
       db,
@@ -95,13 +109,12 @@ export function openDatabase(
   const statements = cachingStatements(file)
   // changes made through this handle are told by the write watch; the file's data version moves
   // when another connection commits. Asking it costs about what a read does, so it is asked at most
-  // once a millisecond: another connection's commit is seen within one.
+  // once a millisecond: another connection's commit is seen within one. Each cache asks on its own.
   const dataVersion = file.prepare('pragma data_version').pluck()
-  let version = dataVersion.get()
-  let askedAt = -1
-  const cache = new RowCache({
-    enabled: true,
-    unchanged: () => {
+  const unchangedSince = () => {
+    let version = dataVersion.get()
+    let askedAt = -1
+    return () => {
       const now = Date.now()
       if (now === askedAt) return true
       askedAt = now
@@ -110,13 +123,25 @@ export function openDatabase(
       version = current
       return false
     }
-  })
-  const db = new Kysely<Database>({ dialect: watchingWrites(new SqliteDialect({ database: statements }), (tables) => cache.changed(tables)) })
+  }
+  const cache = new RowCache({ enabled: true, unchanged: unchangedSince() })
+  const answers = new AnswerCache({ enabled: true, unchanged: unchangedSince() })
+  const db = new Kysely<Database>({ dialect: watchingWrites(new SqliteDialect({ database: statements }), toldTo(cache, answers)) })
   keepRowCache(db, cache)
+  keepAnswerCache(db, answers)
   // outside a transaction a read runs at once on the kept statement: what it sees is committed,
   // exactly as through the query queue, without the queue's turns
   keepDirectReads(db, (text, parameters) => (file.inTransaction ? undefined : statements.prepare(text).all(parameters)))
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** The write watch's news, for both caches of a handle. */
+function toldTo(cache: RowCache, answers: AnswerCache): (changes: Changes) => void {
+  return (changes) => {
+    const watched = watchedAmong(changes)
+    if (watched.length > 0) cache.changed(watched)
+    answers.changed(changes)
+  }
 }
 
 // PostgreSQL's answers to a refused connection (SQLSTATE): wrong password, no such role or no

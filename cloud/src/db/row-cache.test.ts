@@ -8,7 +8,7 @@ import { ownerWithPet } from '../../test/fixtures'
 import { findPetOfUser } from '../pets/records'
 import { rowCacheOf } from '.'
 import { RowCache, WATCHED_CHANGES } from './row-cache'
-import { tablesChangedBy } from './write-watch'
+import { changesBy, tablesChangedBy } from './write-watch'
 
 describe('the statements that make kept rows wrong', () => {
   it.each([
@@ -28,6 +28,19 @@ describe('the statements that make kept rows wrong', () => {
     ['update "pets" set x = 1; delete from "users"', ['pets', 'users']]
   ])('%s', (text, tables) => {
     expect(tablesChangedBy(text)).toEqual(tables)
+  })
+})
+
+describe('what a statement changes, for the answers kept', () => {
+  it.each([
+    ['insert into "pet_interactions" ("_id", "user_id") values ($1, $2)', { pet_interactions: ['insert'] }],
+    ['insert into public."blocks" ("_id") values ($1) on conflict ("_id") do update set "create_time" = $2', { blocks: ['insert', 'update'] }],
+    ['insert or replace into "match_decks" ("user_id") values (?)', { match_decks: ['delete', 'insert'] }],
+    ['delete from "pet_interactions" where "user_id" = $1', { pet_interactions: ['delete'] }],
+    ['with last as (select 1) update "users" set "city" = $1', { users: ['update'] }]
+  ])('%s', (text, changes) => {
+    const found = Object.fromEntries([...changesBy(text)].map(([table, kinds]) => [table, [...kinds].sort()]))
+    expect(found).toEqual(changes)
   })
 })
 

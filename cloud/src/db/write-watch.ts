@@ -1,5 +1,5 @@
-// A Kysely dialect that runs as the one it wraps and tells, once a change is committed, which of
-// the watched tables it updated or deleted rows of: outside a transaction when the statement is
+// A Kysely dialect that runs as the one it wraps and tells, once a change is committed, which
+// tables it inserted, updated or deleted rows of: outside a transaction when the statement is
 // done, inside one when it commits (a rolled back one changed nothing).
 import type { DatabaseConnection, Dialect, DialectAdapter, Driver, Kysely, QueryResult, TransactionSettings } from 'kysely'
 import type { CompiledQuery, QueryCompiler } from 'kysely'
@@ -9,42 +9,78 @@ import { WATCHED_CHANGES, isWatchedTable, type WatchedTable } from './row-cache'
 // schema before the name; a statement of a `with` clause has it later in the text
 const CHANGE = /\b(update|delete\s+from|insert\s+or\s+replace\s+into|replace\s+into)\s+(?:"?[a-z_][a-z0-9_]*"?\.)?"?([a-z_][a-z0-9_]*)"?/gi
 const UPSERT = /\binsert\s+into\s+(?:"?[a-z_][a-z0-9_]*"?\.)?"?([a-z_][a-z0-9_]*)"?[\s\S]*\bdo\s+update\b/i
+const INSERT = /\binsert\s+(?:or\s+[a-z]+\s+)?into\s+(?:"?[a-z_][a-z0-9_]*"?\.)?"?([a-z_][a-z0-9_]*)"?/gi
 
-/** The watched tables whose kept rows a statement can make wrong. */
-export function tablesChangedBy(text: string): WatchedTable[] {
-  const found: WatchedTable[] = []
-  const add = (table: string, change: 'update' | 'delete') => {
+export type TableChange = 'insert' | 'update' | 'delete'
+
+/** What a statement may change: each table with the kinds of change (a row replaced is deleted and inserted). */
+export function changesBy(text: string): Map<string, Set<TableChange>> {
+  const found = new Map<string, Set<TableChange>>()
+  const add = (table: string, change: TableChange) => {
     const name = table.toLowerCase()
-    if (isWatchedTable(name) && WATCHED_CHANGES[name].includes(change) && !found.includes(name)) found.push(name)
+    let changes = found.get(name)
+    if (!changes) found.set(name, (changes = new Set()))
+    changes.add(change)
   }
   for (const match of text.matchAll(CHANGE)) {
     const verb = match[1].toLowerCase()
-    // a row replaced is a row deleted
-    add(match[2], verb === 'update' ? 'update' : 'delete')
+    // the `do update set` of an upsert names no table (the upsert's own is taken below)
+    if (verb === 'update' && match[2].toLowerCase() === 'set' && !/"set"/i.test(match[0])) continue
+    if (verb === 'update') add(match[2], 'update')
+    else {
+      add(match[2], 'delete')
+      if (verb.endsWith('into')) add(match[2], 'insert')
+    }
   }
+  for (const match of text.matchAll(INSERT)) add(match[1], 'insert')
   const upsert = UPSERT.exec(text)
   if (upsert) add(upsert[1], 'update')
   return found
+}
+
+/** The watched tables whose kept rows the changes can make wrong. */
+export function watchedAmong(changes: ReadonlyMap<string, ReadonlySet<TableChange>>): WatchedTable[] {
+  const found: WatchedTable[] = []
+  for (const [name, kinds] of changes) {
+    if (isWatchedTable(name) && WATCHED_CHANGES[name].some((change) => kinds.has(change))) found.push(name)
+  }
+  return found
+}
+
+/** The watched tables whose kept rows a statement can make wrong. */
+export function tablesChangedBy(text: string): WatchedTable[] {
+  return watchedAmong(changesBy(text))
+}
+
+/** Committed changes, by table. */
+export type Changes = ReadonlyMap<string, ReadonlySet<TableChange>>
+
+function mergeInto(into: Map<string, Set<TableChange>>, changes: Changes): void {
+  for (const [table, kinds] of changes) {
+    const known = into.get(table)
+    if (known) for (const kind of kinds) known.add(kind)
+    else into.set(table, new Set(kinds))
+  }
 }
 
 const READ = /^\s*select\b/i
 
 class WatchingConnection implements DatabaseConnection {
   /** tables written inside the open transaction, or null outside one */
-  pending: Set<WatchedTable> | null = null
+  pending: Map<string, Set<TableChange>> | null = null
 
   constructor(
     readonly inner: DatabaseConnection,
-    private readonly changed: (tables: Iterable<WatchedTable>) => void
+    private readonly changed: (changes: Changes) => void
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const result = await this.inner.executeQuery<R>(query)
     if (!READ.test(query.sql) && (result.numAffectedRows === undefined || result.numAffectedRows > 0n)) {
-      const tables = tablesChangedBy(query.sql)
-      if (tables.length > 0) {
-        if (this.pending) for (const table of tables) this.pending.add(table)
-        else this.changed(tables)
+      const changes = changesBy(query.sql)
+      if (changes.size > 0) {
+        if (this.pending) mergeInto(this.pending, changes)
+        else this.changed(changes)
       }
     }
     return result
@@ -74,7 +110,7 @@ class WatchingDriver implements Driver {
 
   constructor(
     private readonly inner: Driver,
-    private readonly changed: (tables: Iterable<WatchedTable>) => void,
+    private readonly changed: (changes: Changes) => void,
     private readonly use: ConnectionUse
   ) {
     if (inner.savepoint) this.savepoint = (c, name, compile) => inner.savepoint!(this.unwrap(c), name, compile)
@@ -113,7 +149,7 @@ class WatchingDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     await this.inner.beginTransaction(this.unwrap(connection), settings)
-    if (connection instanceof WatchingConnection) connection.pending = new Set()
+    if (connection instanceof WatchingConnection) connection.pending = new Map()
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
@@ -142,8 +178,8 @@ class WatchingDriver implements Driver {
   }
 }
 
-/** `dialect`, telling `changed` of every committed change to a watched table made through it. */
-export function watchingWrites(dialect: Dialect, changed: (tables: Iterable<WatchedTable>) => void): Dialect {
+/** `dialect`, telling `changed` of every committed change made through it. */
+export function watchingWrites(dialect: Dialect, changed: (changes: Changes) => void): Dialect {
   const use: ConnectionUse = { inUse: 0, waiting: 0 }
   return {
     createAdapter: () => {

@@ -11,12 +11,28 @@ import type { AppContext, Caller } from '../../context'
 import { snapPosition, type Nearest } from '../../pets/geo'
 import { refusePageTooDeep } from '../../pets/paging'
 import { updatePetPosition, type StoredPositions } from '../../pets/position'
-import { preparedQuery, preparedWrite } from '../../db'
+import { cachedAnswer, preparedQuery, preparedWrite } from '../../db'
+import { servedUnchanged } from '../../envelope'
 import { pageOffset, positionFrom } from '../params'
 import { candidateFilter, findCandidates } from './candidates'
 
-/** A page of the match screen's deck, for a signed-in viewer or anybody; a position sent is kept as the viewer's. */
-export async function deckPage(ctx: AppContext, caller: Caller | null, params: ParamsOf<'match-center', 'getMatchList'>): Promise<ResultOf<'match-center', 'getMatchList'>> {
+type DeckParams = ParamsOf<'match-center', 'getMatchList'>
+type DeckAnswer = ResultOf<'match-center', 'getMatchList'>
+
+/**
+ * A page of the match screen's deck, for a signed-in viewer or anybody; a position sent is kept as
+ * the viewer's. A first page asked again with nothing changed (the same params, no write of any
+ * table it rests on since, none made by the page itself) is answered from memory: it would be the
+ * same page and would write nothing.
+ */
+export function deckPage(ctx: AppContext, caller: Caller | null, params: DeckParams): Promise<DeckAnswer> {
+  if ((params.page ?? 1) !== 1) return workOutPage(ctx, caller, params)
+  const slot = `deck\u0000${caller?.userId ?? ''}\u0000${JSON.stringify(params)}`
+  // its own writes (a deck started, a position kept) move the cache on, so such a page is not kept
+  return cachedAnswer(ctx.db, slot, async () => ({ value: servedUnchanged(await workOutPage(ctx, caller, params)), keep: true }))
+}
+
+async function workOutPage(ctx: AppContext, caller: Caller | null, params: DeckParams): Promise<DeckAnswer> {
   const page = params.page ?? 1
   const pageSize = params.pageSize ?? params.limit ?? 20
   refusePageTooDeep(page, pageSize)

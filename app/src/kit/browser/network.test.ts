@@ -127,6 +127,24 @@ describe('network state', () => {
     expect(s.seen).toEqual(['unreachable', 'online'])
   })
 
+  it('back on the network while a probe of the lost network is still out, it probes again at once', async () => {
+    vi.useFakeTimers()
+    const dev = device(false)
+    let failPending: (() => void) | null = null
+    const fetch = vi.fn((): Promise<Response> => {
+      if (fetch.mock.calls.length === 1) return new Promise((_, reject) => { failPending = () => reject(new TypeError('Failed to fetch')) })
+      return Promise.resolve(new Response(null, { status: 204 }))
+    })
+    const network = createBrowserNetwork({ probeUrl: '/healthz', fetch: fetch as unknown as typeof globalThis.fetch, events: dev.events, onLine: dev.onLine, probeDelays: [1000, 8000] })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fetch).toHaveBeenCalledTimes(1)
+    dev.fire('online')
+    failPending!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetch).toHaveBeenCalledTimes(2)
+    expect(network.state()).toBe('online')
+  })
+
   it('a probe answered with a server error does not count as reachable', async () => {
     vi.useFakeTimers()
     const dev = device(true)

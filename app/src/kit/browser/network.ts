@@ -34,6 +34,9 @@ export function createBrowserNetwork(options: BrowserNetworkOptions): NetworkKit
   let attempt = 0
   let timer: ReturnType<typeof setTimeout> | null = null
   let probing = false
+  // the device came back while a probe was out: that probe may fail for the old network, so one
+  // more goes at once after it rather than after the back-off
+  let probeAgain = false
 
   async function reachable(): Promise<boolean> {
     const controller = new AbortController()
@@ -62,7 +65,10 @@ export function createBrowserNetwork(options: BrowserNetworkOptions): NetworkKit
     const ok = await reachable()
     probing = false
     if (ok) network.report('online')
-    else {
+    else if (probeAgain) {
+      probeAgain = false
+      schedule(0)
+    } else {
       attempt += 1
       schedule()
     }
@@ -72,6 +78,7 @@ export function createBrowserNetwork(options: BrowserNetworkOptions): NetworkKit
     if (timer) clearTimeout(timer)
     timer = null
     attempt = 0
+    probeAgain = false
   }
 
   network.onChange((state) => {
@@ -86,7 +93,8 @@ export function createBrowserNetwork(options: BrowserNetworkOptions): NetworkKit
     if (network.state() === 'online') return
     network.set('unreachable')
     stopProbing()
-    schedule(0)
+    if (probing) probeAgain = true
+    else schedule(0)
   })
 
   if (network.state() !== 'online') schedule()

@@ -158,5 +158,7 @@ export interface PushPayload {
   conversationId?: string
   postId?: string
   activityId?: string
+  /** true when the push's text speaks for its whole notification row, so a phone shows it as it is */
+  row?: boolean
   [field: string]: unknown
 }

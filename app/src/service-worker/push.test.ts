@@ -83,6 +83,15 @@ describe('the service worker and Web Push', () => {
     expect(worker.visible().map((n) => n.options.body)).toEqual(['[2条] 第3条'])
   })
 
+  it('a push that speaks for its notification row replaces the post\'s notification without a count of its own', async () => {
+    const worker = fakeWorker()
+    const like = (n: number, content: string) => ({ ...message(n), title: '收到新的点赞', content, payload: { type: 'like', postId: 'p1', row: true } })
+    await worker.push(like(1, '汤圆赞了你的动态'))
+    await worker.push(like(2, '橘子、汤圆赞了你的动态'))
+    await worker.push(like(3, '小白、橘子等 3 人赞了你的动态'))
+    expect(worker.visible().map((n) => [n.options.body, n.options.tag])).toEqual([['小白、橘子等 3 人赞了你的动态', 'zibbly:like:p1']])
+  })
+
   it('a push it cannot read still shows a notification, and acknowledges nothing', async () => {
     const worker = fakeWorker()
     await worker.push('"not an object"')

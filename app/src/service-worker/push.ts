@@ -143,11 +143,13 @@ export function installPushHandlers(sw: PushWorkerScope): void {
     // a recall is no new message: it takes the place of the conversation's notification (whose
     // text may be the recalled one) without counting or alerting
     const recall = typeof message.payload?.recalledMessageId === 'string'
+    // a like's or comment's push already speaks for its whole notification row ("…等 5 人赞了你的动态")
+    const speaksForRow = message.payload?.row === true
     const count = Math.max(1, earlier.reduce((most, data) => Math.max(most, data.count), 0) + (recall ? 0 : 1))
     const taskIds = [...new Set([...earlier.flatMap((data) => data.taskIds), ...(message.taskId ? [message.taskId] : [])])].slice(-MAX_GROUPED_TASKS)
     const data: ShownData = { ...message, count, taskIds }
     await sw.registration.showNotification(message.title || DEFAULT_TITLE, {
-      body: notificationBody(message.content, count),
+      body: speaksForRow ? message.content || DEFAULT_TEXT : notificationBody(message.content, count),
       icon: NOTIFICATION_ICON,
       badge: NOTIFICATION_ICON,
       tag,

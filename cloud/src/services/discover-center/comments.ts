@@ -118,7 +118,7 @@ export async function createComment(ctx: AppContext, userId: string, input: NewC
     await pushNotification(ctx, recipientId, {
       title: '收到新的评论',
       content: `${senders}${actionText}：${text}`,
-      payload: { type: 'comment', postId: comment.post_id }
+      payload: { type: 'comment', postId: comment.post_id, row: true }
     })
   }
   return comment

@@ -433,10 +433,10 @@ describe.each(databases())('discover-center on %s', (database) => {
 
       const kinds = pushes.map(([to, message]) => [to === author.userId ? 'author' : to === fan.userId ? 'fan' : to, message.payload])
       expect(kinds).toEqual([
-        ['author', { type: 'like', postId }],
-        ['author', { type: 'comment', postId }],
-        ['author', { type: 'comment', postId }],
-        ['fan', { type: 'comment', postId }],
+        ['author', { type: 'like', postId, row: true }],
+        ['author', { type: 'comment', postId, row: true }],
+        ['author', { type: 'comment', postId, row: true }],
+        ['fan', { type: 'comment', postId, row: true }],
         ['fan', expect.objectContaining({ type: 'matchSuccess' })],
         ['author', expect.objectContaining({ type: 'matchSuccess' })]
       ])

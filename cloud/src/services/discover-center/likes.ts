@@ -54,7 +54,7 @@ export async function likePost(ctx: AppContext, userId: string, postId: string):
   if (told) {
     // the push speaks for the whole row, as the list shows it
     const senders = (told.rowId && (await rowSenderText(ctx.db, told.authorId, told.rowId))) || told.nickname
-    await pushNotification(ctx, told.authorId, { title: '收到新的点赞', content: `${senders}赞了你的动态`, payload: { type: 'like', postId } })
+    await pushNotification(ctx, told.authorId, { title: '收到新的点赞', content: `${senders}赞了你的动态`, payload: { type: 'like', postId, row: true } })
   }
 }
 

@@ -4,11 +4,13 @@
 // push it once that has committed. Likes and comments on one post, and follows, that arrive close
 // together go into one row: each event names its row (`group_id`), whose first event carries the
 // row's newest time, so the list pages rows by that time from an index.
+import { createHash } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { groupedSenders, type PushPayload } from '@zibbly/protocol'
 import type { AppContext } from './context'
 import type { Database } from './db/schema'
 import './db/tables/notifications'
+import { dialectOf } from './db/portable'
 import { newId } from './ids'
 import { pushToUser, type PushOutcome } from './push/notify'
 import { notKeptApart } from './social'
@@ -45,9 +47,17 @@ export function groupKeyOf(note: Pick<NewNotification, 'type' | 'targetId' | 'ac
   }
 }
 
-/** The open row an event of this key joins, if there is one. */
+/**
+ * The open row an event of this key joins, if there is one. On PostgreSQL the recipient's rows of
+ * the key are held until the transaction ends, so two likes committing at once end in one row
+ * (SQLite runs one transaction at a time already).
+ */
 async function openRowFor(db: Kysely<Database>, recipientId: string, groupKey: string, now: number): Promise<string | undefined> {
   if (!groupKey) return undefined
+  if (dialectOf(db as unknown as Kysely<unknown>) === 'postgres' && db.isTransaction) {
+    const key = createHash('sha256').update(`notification-row:${recipientId}:${groupKey}`).digest().readBigInt64BE(0).toString()
+    await sql`select pg_advisory_xact_lock(${key}::bigint)`.execute(db)
+  }
   const row = await db
     .selectFrom('notifications')
     .select(['_id', 'is_read', 'group_time'])

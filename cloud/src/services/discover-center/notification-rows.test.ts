@@ -189,4 +189,15 @@ describe.each(databases())('grouped notification rows on %s', (database) => {
     await ok('markNotificationRead', { notificationId: notices.list[0]!._id }, author)
     expect(await eventsOf(author)).toEqual(Array(2).fill({ group_id: notices.list[0]!._id, is_read: 1 }))
   })
+
+  it.skipIf(database !== 'postgres')('stacks follows committing at the same moment into one row', async () => {
+    await start()
+    const author = await person('小满')
+    const fans = await people(['甲', '乙', '丙', '丁', '戊', '己', '庚', '辛'])
+    now += 60_000
+    await Promise.all(fans.map((fan) => ok('followUser', { targetUserId: author.userId }, fan, 'friend-center')))
+    const notices = await read(author)
+    expect(notices.list.map((n) => [n.type, n.count])).toEqual([['follow', 8]])
+    expect(notices.unreadCount).toBe(1)
+  })
 })

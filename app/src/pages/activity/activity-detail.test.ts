@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createTestKit, kitFail, type TestKit } from '@test/kit'
 import { openScreen, type AppHarness } from '@test/harness'
 import { countAfterQuit, currentUserId, detailState, mainButton, mapTarget, participantsView, shareContent, startTimeText } from './activity-detail'
+import { PUSH_MESSAGE_EVENT } from '@/utils/push'
 
 const SESSION = { uni_id_token: 'tok', user_info: { _id: 'me', nickname: '小明' } }
 const URL = '/pages/activity/activity-detail?id=act1'
@@ -227,6 +228,20 @@ describe('activity detail screen', () => {
     expect(textOf(h, 'participants-title')).toBe('参与者 (1)')
     expect(textOf(h, 'detail-main')).toBe('取消报名')
     expect(h.find('[data-test="detail-upload"]')).not.toBeNull()
+  })
+
+  it('a push about the open activity shows it as it is now; one about another activity changes nothing', async () => {
+    const kit = detailKit(detail({ current_participants: 10, max_participants: 10 }, { waitlistPosition: 1, waitlistCount: 1 }))
+    const h = await openScreen(URL, { kit })
+    kit.script.cloud('activity-center', 'getActivityDetail', detail({ current_participants: 10, max_participants: 10 }, { isJoined: true, waitlistPosition: 0, waitlistCount: 0 }) as never)
+    kit.events.emit(PUSH_MESSAGE_EVENT, { type: 'activityReminder', activityId: 'other' })
+    await h.flush()
+    expect(calls(h, 'getActivityDetail')).toHaveLength(1)
+    kit.events.emit(PUSH_MESSAGE_EVENT, { type: 'activityReminder', activityId: 'act1' })
+    await h.flush()
+    expect(calls(h, 'getActivityDetail')).toHaveLength(2)
+    expect(calls(h, 'getParticipants')).toHaveLength(2)
+    expect(textOf(h, 'detail-main')).toBe('取消报名')
   })
 
   it('the second tap of a double tap on "报名参加" is ignored, not taken for "取消报名"', async () => {

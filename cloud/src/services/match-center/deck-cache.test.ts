@@ -42,12 +42,16 @@ describe.each(databases())('the first page kept in memory on %s', (database) => 
     const ownerOf = async (petId: string) => (await cloud.ctx.db.selectFrom('pets').select('user_id').where('_id', '=', petId).executeTakeFirstOrThrow()).user_id
     const db = cloud.ctx.db
 
-    // the first call starts the deck (a write), the second leaves it as it is and is kept
+    // the first call starts the deck (a write), a later one leaves it as it is and is kept (on
+    // PostgreSQL the news of that write comes back a moment later, and a page worked out while
+    // it was on its way is not kept)
     await deck(cloud, me.token)
     const kept = await deck(cloud, me.token)
-    const hits = cache.hits
-    expect(await deck(cloud, me.token)).toEqual(kept)
-    expect(cache.hits).toBe(hits + 1)
+    await until('a page is answered from memory', async () => {
+      const hits = cache.hits
+      expect(await deck(cloud, me.token)).toEqual(kept)
+      return cache.hits === hits + 1
+    })
 
     const changes: Array<[what: string, change: () => Promise<unknown>, check: (list: MatchCandidate[]) => void]> = [
       ['a swipe', () => cloud.call('match-center', 'like', { petId: a, platform: 'app' }, me.token), (list) => expect(list.map((p) => p._id)).not.toContain(a)],

@@ -23,6 +23,7 @@ import * as m0021 from './0021_web_push_subscriptions'
 import * as m0022 from './0022_file_deletions'
 import * as m0023 from './0023_post_feed_indexes'
 import * as m0024 from './0024_activity_cells'
+import * as m0031 from './0031_list_indexes'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -48,5 +49,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0021_web_push_subscriptions': m0021,
   '0022_file_deletions': m0022,
   '0023_post_feed_indexes': m0023,
-  '0024_activity_cells': m0024
+  '0024_activity_cells': m0024,
+  '0031_list_indexes': m0031
 }

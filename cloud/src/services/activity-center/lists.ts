@@ -229,6 +229,9 @@ async function countOf(query: ActivityQuery): Promise<number> {
   return Number(row.count)
 }
 
+/** The activities the user joined, off the participants' (user_id, activity_id) index: the list reads the user's rows, never every activity. */
+const joinedIds = (ctx: AppContext, userId: string) => ctx.db.selectFrom('activity_participants').select('activity_participants.activity_id').where('activity_participants.user_id', '=', userId)
+
 export async function createdBy(ctx: AppContext, userId: string, page: Page): Promise<{ list: Activity[]; total: number; hasMore: boolean }> {
   const query = allActivities(ctx).where('activities.creator_id', '=', userId)
   const [{ rows, hasMore }, total] = await Promise.all([readPage(ctx, query, page), countOf(query)])
@@ -236,9 +239,7 @@ export async function createdBy(ctx: AppContext, userId: string, page: Page): Pr
 }
 
 export async function joinedBy(ctx: AppContext, userId: string, page: Page): Promise<{ list: Activity[]; total: number; hasMore: boolean }> {
-  const query = allActivities(ctx).where((eb) =>
-    eb.exists(eb.selectFrom('activity_participants').select('activity_participants.user_id').whereRef('activity_participants.activity_id', '=', 'activities._id').where('activity_participants.user_id', '=', userId))
-  )
+  const query = allActivities(ctx).where('activities._id', 'in', joinedIds(ctx, userId))
   const [{ rows, hasMore }, total] = await Promise.all([readPage(ctx, query, page), countOf(query)])
   return { list: await activityRecords(ctx, rows, { viewerId: userId }), total, hasMore }
 }
@@ -250,7 +251,7 @@ export async function activitiesOfUser(ctx: AppContext, viewerId: string | null,
     .where((eb) =>
       eb.or([
         eb('activities.creator_id', '=', userId),
-        eb.exists(eb.selectFrom('activity_participants').select('activity_participants.user_id').whereRef('activity_participants.activity_id', '=', 'activities._id').where('activity_participants.user_id', '=', userId))
+        eb('activities._id', 'in', joinedIds(ctx, userId))
       ])
     )
   const { rows, hasMore } = await readPage(ctx, query, page)

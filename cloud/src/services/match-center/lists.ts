@@ -38,22 +38,29 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Page)
       eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
       notKeptApart(eb, userId, eb.case().when('matches.user_a', '=', userId).then(eb.ref('matches.user_b')).else(eb.ref('matches.user_a')).end())
     ])
-  const [rows, totalRow] = await Promise.all([
+  // newest first off each side's own index (user_a, create_time, _id) and (user_b, ...), merged
+  const side = (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') =>
     ctx.db
       .selectFrom('matches')
       .selectAll()
-      .where(mine)
+      .where(mineColumn, '=', userId)
+      .where((eb) => notKeptApart(eb, userId, eb.ref(otherColumn)))
       .orderBy('create_time', 'desc')
       .orderBy('_id', 'desc')
-      .limit(paging.limit)
-      .offset(paging.offset)
-      .execute(),
+      .limit(paging.offset + paging.limit)
+      .execute()
+  const [asA, asB, totalRow] = await Promise.all([
+    side('user_a', 'matches.user_b'),
+    side('user_b', 'matches.user_a'),
     ctx.db
       .selectFrom('matches')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(mine)
       .executeTakeFirstOrThrow()
   ])
+  const rows = [...asA, ...asB]
+    .sort((x, y) => Number(y.create_time) - Number(x.create_time) || (y._id < x._id ? -1 : y._id > x._id ? 1 : 0))
+    .slice(paging.offset, paging.offset + paging.limit)
   const others = rows.map((row) => (row.user_a === userId ? row.user_b : row.user_a))
   const [otherSides, myPet] = await Promise.all([ownersWithPets(ctx.db, others), findPetOfUser(ctx.db, userId)])
   const list = rows.map((row): MatchRecord => {

@@ -36,7 +36,7 @@ const K = '(case when i < 500 then i else i - 500 end)'
 const mineOr = (mine: string, other: string) => `case when ${MINE} then ${mine} else ${other} end`
 const ME = mineOr(`'me'`, `'x' || (i % 49999)`)
 const PARTNER = mineOr(`'u' || ${K}`, `'u' || (i % ${PEOPLE})`)
-const TIME = `${BASE_TIME} + i * 1000`
+const TIME = `${BASE_TIME} + cast(i as bigint) * 1000`
 const EVEN = `${K} % 2 = 0`
 
 type Dialect = 'sqlite' | 'postgres'
@@ -186,7 +186,7 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
       type: `'dog'`,
       description: `''`,
       cover_image: `''`,
-      start_time: `${BASE_TIME} + (i % 730 - 365) * 86400000`,
+      start_time: `${BASE_TIME} + (cast(i as bigint) % 730 - 365) * 86400000`,
       place_name: `'朝阳公园'`,
       place_address: `''`,
       longitude: 'null',

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 // Each list a user pages through read newest first straight off an index of the user's own rows,
 // with the list's tie-break in it: friends, blocks, the likes the user gave (by kind), the likes
 // the user's posts received, matches on either side, and an activity's participants in the order
-// they joined. A page then reads its own rows however long the user's list has grown.
+// they joined, and one's own activities in the lists' order. A page then reads its own rows however long the user's list has grown.
 const INDEXES: Array<{ name: string; table: string; columns: string[]; replaces?: { name: string; columns: string[] } }> = [
   { name: 'friendships_user_time', table: 'friendships', columns: ['user_id', 'create_time', '_id'] },
   { name: 'blocks_blocker_time', table: 'blocks', columns: ['blocker_id', 'create_time', '_id'] },
@@ -11,6 +11,9 @@ const INDEXES: Array<{ name: string; table: string; columns: string[]; replaces?
   { name: 'post_likes_owner_time_user', table: 'post_likes', columns: ['post_owner_id', 'create_time', 'user_id'], replaces: { name: 'post_likes_owner_time', columns: ['post_owner_id', 'create_time'] } },
   { name: 'matches_user_a_time', table: 'matches', columns: ['user_a', 'create_time', '_id'] },
   { name: 'matches_user_b_time', table: 'matches', columns: ['user_b', 'create_time', '_id'], replaces: { name: 'matches_user_b', columns: ['user_b'] } },
+  // one's own activities: the live ones soonest first, then the others latest first (ties by id)
+  { name: 'activities_creator_time', table: 'activities', columns: ['creator_id', 'start_time', '_id'], replaces: { name: 'activities_creator', columns: ['creator_id', 'start_time'] } },
+  { name: 'activities_creator_latest', table: 'activities', columns: ['creator_id', 'start_time desc', '_id'] },
   { name: 'activity_participants_activity_time', table: 'activity_participants', columns: ['activity_id', 'create_time', 'user_id'] }
 ]
 

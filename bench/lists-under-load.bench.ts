@@ -83,7 +83,7 @@ async function seed(db: Kysely<Database>, now: number): Promise<void> {
     conversation_id: 'c0',
     seq: i + 1,
     sender_id: i % 2 ? 'reader' : author(0),
-    type: 'text',
+    type: 'text' as const,
     content: `第${i + 1}条消息，今天天气不错，一起遛狗吗？`,
     client_key: null,
     create_time: base - (MESSAGES - i) * 60_000

@@ -4,7 +4,8 @@
 // likes, my likes, likes of me, matches, activities created, joined and of a user, an activity's
 // participants, and feedback. Each table holds 1,000 rows and then 1,000,000 (activities and their
 // participants 100,000); the measured user owns 500 of the rows at first and 10,000 of them at the
-// large size, the rest belong to 50,000 other people. On SQLite, and on PostgreSQL too when
+// large size (the blocks: another user, who blocked that many), the rest belong to 50,000 other
+// people. On SQLite, and on PostgreSQL too when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one.
 // Exits non-zero when a list's p95 at the large size is over 20 ms or over twice its p95 at 1,000.
 import fs from 'node:fs'
@@ -66,8 +67,9 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
       update_time: TIME
     }
   },
-  // the people blocked are others than the friends, so they keep nobody out of the other lists
-  { table: 'blocks', columns: { _id: `'b' || i`, blocker_id: ME, blocked_id: mineOr(`'u' || (10000 + ${K})`, `'u' || (i % ${PEOPLE})`), create_time: TIME } },
+  // the blocks are another user's ("blocker"), so that the measured user's other lists are not
+  // those of somebody who blocked 10,000 people
+  { table: 'blocks', columns: { _id: `'b' || i`, blocker_id: mineOr(`'blocker'`, `'x' || (i % 49999)`), blocked_id: PARTNER, create_time: TIME } },
   {
     table: 'conversations',
     columns: {
@@ -210,7 +212,7 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
 
 async function seedPeople(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const user = (id: string, name: string) => ({ _id: id, nickname: name, avatar: `${id}.jpg`, gender: 'secret', city: '北京', bio: '', register_date: BASE_TIME, create_time: BASE_TIME, update_time: BASE_TIME })
-  await db.insertInto('users').values(user('me', '我')).execute()
+  await db.insertInto('users').values([user('me', '我'), user('blocker', '拉黑者')]).execute()
   await fill(db, dialect, 'users', { _id: `'u' || i`, nickname: `'用户' || i`, avatar: `''`, gender: `'secret'`, city: `'北京'`, bio: `''`, register_date: TIME, create_time: TIME, update_time: TIME }, 0, PEOPLE)
   const pet = { pet_type: 'dog', pet_name: '旺财', breed: 'other', gender: 'male', age: 2, avatar: '', photos: '[]', personality: '[]', hobbies: '[]', description: '', create_time: BASE_TIME, update_time: BASE_TIME }
   await db.insertInto('pets').values({ ...pet, _id: 'petme', user_id: 'me' }).execute()
@@ -237,7 +239,7 @@ interface ListCase {
   action: string
   params: Record<string, unknown>
   /** the caller; none for a public read */
-  as?: 'me' | 'u1'
+  as?: 'me' | 'u1' | 'blocker'
   /** entries page 1 holds */
   size: number
   activities?: true
@@ -247,7 +249,7 @@ const CASES: ListCase[] = [
   { name: 'friends', service: 'friend-center', action: 'getFriendList', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
   { name: 'friend requests received', service: 'friend-center', action: 'getFriendRequests', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
   { name: 'friend requests sent', service: 'friend-center', action: 'getSentRequests', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
-  { name: 'blocks', service: 'friend-center', action: 'getBlockList', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
+  { name: 'blocks', service: 'friend-center', action: 'getBlockList', params: { page: 1, pageSize: 20 }, as: 'blocker', size: 20 },
   { name: 'conversations', service: 'chat-center', action: 'getChatList', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
   { name: 'messages', service: 'chat-center', action: 'getChatMessages', params: { conversationId: 'c0', page: 1, pageSize: 30 }, as: 'me', size: 30 },
   { name: 'my posts', service: 'discover-center', action: 'getMyPosts', params: { page: 1, pageSize: 20 }, as: 'me', size: 20 },
@@ -282,7 +284,7 @@ async function benchLists(database: string, env: Record<string, string>): Promis
   const app = await buildServer(ctx)
   try {
     await seedPeople(ctx.db, ctx.dialect)
-    const tokens = { me: (await issueSession(ctx, 'me')).token, u1: (await issueSession(ctx, 'u1')).token }
+    const tokens = { me: (await issueSession(ctx, 'me')).token, u1: (await issueSession(ctx, 'u1')).token, blocker: (await issueSession(ctx, 'blocker')).token }
     const run = async (c: ListCase) => {
       const response = await app.inject({
         method: 'POST',

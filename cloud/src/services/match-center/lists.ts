@@ -32,12 +32,7 @@ async function matchesWith(ctx: AppContext, userId: string, others: string[]): P
 }
 
 export async function matchedList(ctx: AppContext, userId: string, paging: Page): Promise<ResultOf<'match-center', 'getMatchedList'>> {
-  // a match with someone kept apart by a block (either way) is not listed while the block stands
-  const mine = (eb: ExpressionBuilder<Database, 'matches'>) =>
-    eb.and([
-      eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
-      notKeptApart(eb, userId, eb.case().when('matches.user_a', '=', userId).then(eb.ref('matches.user_b')).else(eb.ref('matches.user_a')).end())
-    ])
+  // a match with someone kept apart by a block (either way) is not listed while the block stands;
   // newest first off each side's own index (user_a, create_time, _id) and (user_b, ...), merged
   const side = (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') =>
     ctx.db
@@ -49,15 +44,15 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Page)
       .orderBy('_id', 'desc')
       .limit(paging.offset + paging.limit)
       .execute()
-  const [asA, asB, totalRow] = await Promise.all([
-    side('user_a', 'matches.user_b'),
-    side('user_b', 'matches.user_a'),
+  const count = (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') =>
     ctx.db
       .selectFrom('matches')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(mine)
+      .where(mineColumn, '=', userId)
+      .where((eb) => notKeptApart(eb, userId, eb.ref(otherColumn)))
       .executeTakeFirstOrThrow()
-  ])
+  const [asA, asB, countA, countB] = await Promise.all([side('user_a', 'matches.user_b'), side('user_b', 'matches.user_a'), count('user_a', 'matches.user_b'), count('user_b', 'matches.user_a')])
+  const totalRow = { n: Number(countA.n) + Number(countB.n) }
   const rows = [...asA, ...asB]
     .sort((x, y) => Number(y.create_time) - Number(x.create_time) || (y._id < x._id ? -1 : y._id > x._id ? 1 : 0))
     .slice(paging.offset, paging.offset + paging.limit)

@@ -228,6 +228,31 @@ describe.each(databases())('match-center on %s', (database) => {
   })
 
   describe('matches and likes', () => {
+    it('pages the matches newest first whichever side of each pair the owner is on, without the blocked', async () => {
+      cloud = await createTestCloud({ database })
+      const me = await ownerWithPet(cloud, { pet_name: '我的' }, BEIJING)
+      const others = [] as Array<Awaited<ReturnType<typeof ownerWithPet>>>
+      for (let i = 0; i < 5; i++) others.push(await ownerWithPet(cloud, { pet_name: `对象${i}` }, east(i + 1)))
+      // the owner on one side of the pair, then on the other
+      const rows = others.map((other, i) => {
+        const [a, b] = i % 2 ? [other, me] : [me, other]
+        return { _id: `match${i}`, user_a: a.userId, user_b: b.userId, pet_a: a.pet._id, pet_b: b.pet._id, conversation_id: null, create_time: 1000 + (i % 3) * 10 }
+      })
+      await cloud.ctx.db.insertInto('matches').values(rows).execute()
+      await cloud.ctx.db.insertInto('blocks').values({ _id: 'block1', blocker_id: others[4].userId, blocked_id: me.userId, create_time: 1 }).execute()
+      // newest first, ties by the later id first; match4 is of the blocked pair
+      const expected = ['match2', 'match1', 'match3', 'match0']
+      for (const pageSize of [1, 2, 3, 50]) {
+        const seen: string[] = []
+        for (let page = 1; page <= 5; page++) {
+          const answer = (await cloud.call<{ list: MatchRecord[]; total: number }>('match-center', 'getMatchedList', { page, pageSize }, me.token)).data!
+          expect(answer.total).toBe(4)
+          seen.push(...answer.list.map((record) => record.matchId))
+        }
+        expect(seen, `pages of ${pageSize}`).toEqual(expected)
+      }
+    })
+
     it('lists the match and both likes, and lets only one of the pair undo it', async () => {
       cloud = await createTestCloud({ database })
       const a = await ownerWithPet(cloud, { pet_name: '阿花' }, BEIJING)

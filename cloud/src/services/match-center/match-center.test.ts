@@ -231,15 +231,19 @@ describe.each(databases())('match-center on %s', (database) => {
     it('pages the matches newest first whichever side of each pair the owner is on, without the blocked', async () => {
       cloud = await createTestCloud({ database })
       const me = await ownerWithPet(cloud, { pet_name: '我的' }, BEIJING)
-      const others = [] as Array<Awaited<ReturnType<typeof ownerWithPet>>>
-      for (let i = 0; i < 5; i++) others.push(await ownerWithPet(cloud, { pet_name: `对象${i}` }, east(i + 1)))
-      // the owner on one side of the pair, then on the other
+      // ids that sort before and after the owner's, so the owner is on both sides of the sorted pairs
+      const others = ['!m0', '~m1', '!m2', '~m3', '!m4']
+      const now = Date.now()
+      await cloud.ctx.db
+        .insertInto('users')
+        .values(others.map((id) => ({ _id: id, nickname: id, register_date: now, create_time: now, update_time: now })))
+        .execute()
       const rows = others.map((other, i) => {
-        const [a, b] = i % 2 ? [other, me] : [me, other]
-        return { _id: `match${i}`, user_a: a.userId, user_b: b.userId, pet_a: a.pet._id, pet_b: b.pet._id, conversation_id: null, create_time: 1000 + (i % 3) * 10 }
+        const [a, b] = [me.userId, other].sort()
+        return { _id: `match${i}`, user_a: a, user_b: b, pet_a: a === me.userId ? me.pet._id : `pet${i}`, pet_b: b === me.userId ? me.pet._id : `pet${i}`, conversation_id: null, create_time: 1000 + (i % 3) * 10 }
       })
       await cloud.ctx.db.insertInto('matches').values(rows).execute()
-      await cloud.ctx.db.insertInto('blocks').values({ _id: 'block1', blocker_id: others[4].userId, blocked_id: me.userId, create_time: 1 }).execute()
+      await cloud.ctx.db.insertInto('blocks').values({ _id: 'block1', blocker_id: others[4], blocked_id: me.userId, create_time: 1 }).execute()
       // newest first, ties by the later id first; match4 is of the blocked pair
       const expected = ['match2', 'match1', 'match3', 'match0']
       for (const pageSize of [1, 2, 3, 50]) {

@@ -491,7 +491,8 @@ describe.each(databases())('discover-center on %s', (database) => {
       expect(await ok<Notices>('getNotifications', {}, me)).toMatchObject({ unreadCount: 0, list: [{ isRead: true }] })
       await ok('deleteNotification', { notificationId: notice._id }, me)
       expect((await call('deleteNotification', { notificationId: notice._id }, me)).code).toBe(404)
-      expect((await ok<Notices>('getNotifications', {}, me)).list).toEqual([])
+      // the blocked sender's notification, unread, is neither listed nor counted
+      expect(await ok<Notices>('getNotifications', {}, me)).toEqual({ list: [], hasMore: false, unreadCount: 0 })
       // the blocked sender's notification is kept, only hidden
       expect(await cloud.ctx.db.selectFrom('notifications').select('sender_id').execute()).toEqual([{ sender_id: blocked.userId }])
     })

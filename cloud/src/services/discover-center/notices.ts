@@ -5,7 +5,7 @@ import type { AppContext } from '../../context'
 import '../../db/tables/notifications'
 import { notFound } from '../../errors'
 import { parseSettings } from '../../push/notify'
-import { notKeptApart } from '../../social'
+import { keptApartFrom, notKeptApart } from '../../social'
 import type { Paging } from './posts'
 import { DEFAULT_TIME_ZONE, relativeTime } from './relative-time'
 
@@ -29,10 +29,10 @@ export async function listNotifications(
     .limit(page.limit + 1)
     .offset(page.offset)
     .execute()
-  const { unread } = await mine
-    .where('notifications.is_read', '=', 0)
-    .select((eb) => eb.fn.countAll<number>().as('unread'))
-    .executeTakeFirstOrThrow()
+  // the unread ones off the (user_id, is_read, sender_id) index, less those of people kept apart
+  const unreadOf = ctx.db.selectFrom('notifications').select((eb) => eb.fn.countAll<number>().as('n')).where('notifications.user_id', '=', userId).where('notifications.is_read', '=', 0)
+  const [every, apart] = await Promise.all([unreadOf.executeTakeFirstOrThrow(), unreadOf.where('notifications.sender_id', 'in', keptApartFrom(ctx.db, userId)).executeTakeFirstOrThrow()])
+  const unread = Number(every.n) - Number(apart.n)
   const reader = await ctx.db.selectFrom('users').select('notification_settings').where('_id', '=', userId).executeTakeFirst()
   const zone = parseSettings(reader?.notification_settings).timeZone
   const timeZone = typeof zone === 'string' && zone ? zone : DEFAULT_TIME_ZONE
@@ -52,7 +52,7 @@ export async function listNotifications(
     if (row.image) item.image = row.image
     return item
   })
-  return { list, hasMore: rows.length > page.limit, unreadCount: Number(unread) }
+  return { list, hasMore: rows.length > page.limit, unreadCount: unread }
 }
 
 export async function markNotificationRead(ctx: AppContext, userId: string, notificationId: string): Promise<void> {

@@ -3,7 +3,7 @@ import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { notKeptApart } from '../../social'
+import { keptApartFrom, notKeptApart } from '../../social'
 import { positionOf, shownKm } from '../../pets/geo'
 import { emptyOwner, findPetOfUser, ownerSummaries, ownersWithPets, petsWithOwners, toPetSummary, type PetRow } from '../../pets/records'
 import type { Page } from '../params'
@@ -44,15 +44,14 @@ export async function matchedList(ctx: AppContext, userId: string, paging: Page)
       .orderBy('_id', 'desc')
       .limit(paging.offset + paging.limit)
       .execute()
-  const count = (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') =>
-    ctx.db
-      .selectFrom('matches')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(mineColumn, '=', userId)
-      .where((eb) => notKeptApart(eb, userId, eb.ref(otherColumn)))
-      .executeTakeFirstOrThrow()
+  // each side's matches counted off its index, less those with people kept apart
+  const count = async (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') => {
+    const all = ctx.db.selectFrom('matches').select((eb) => eb.fn.countAll<number>().as('n')).where(mineColumn, '=', userId)
+    const [every, apart] = await Promise.all([all.executeTakeFirstOrThrow(), all.where(otherColumn, 'in', keptApartFrom(ctx.db, userId)).executeTakeFirstOrThrow()])
+    return Number(every.n) - Number(apart.n)
+  }
   const [asA, asB, countA, countB] = await Promise.all([side('user_a', 'matches.user_b'), side('user_b', 'matches.user_a'), count('user_a', 'matches.user_b'), count('user_b', 'matches.user_a')])
-  const totalRow = { n: Number(countA.n) + Number(countB.n) }
+  const totalRow = { n: countA + countB }
   const rows = [...asA, ...asB]
     .sort((x, y) => Number(y.create_time) - Number(x.create_time) || (y._id < x._id ? -1 : y._id > x._id ? 1 : 0))
     .slice(paging.offset, paging.offset + paging.limit)

@@ -236,7 +236,7 @@ describe.each(databases())('match-center on %s', (database) => {
       const now = Date.now()
       await cloud.ctx.db
         .insertInto('users')
-        .values(others.map((id) => ({ _id: id, nickname: id, register_date: now, create_time: now, update_time: now })))
+        .values(others.map((id) => ({ _id: id, nickname: id, avatar: '', gender: 'secret', city: '', bio: '', register_date: now, create_time: now, update_time: now })))
         .execute()
       const rows = others.map((other, i) => {
         const [a, b] = [me.userId, other].sort()

@@ -11,7 +11,7 @@ import fs from 'node:fs'
 import type net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import type { Database } from '../cloud/src/db/schema'
@@ -40,7 +40,7 @@ async function inChunks<T>(rows: T[], write: (chunk: T[]) => Promise<unknown>): 
   for (let i = 0; i < rows.length; i += 500) await write(rows.slice(i, i + 500))
 }
 
-async function seed(db: Kysely<Database>, now: number): Promise<void> {
+async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', now: number): Promise<void> {
   // everything dated a month back or more, so what the pages show of it stays the same meanwhile
   const base = now - 60 * DAY
   const author = (i: number) => `u${String(i).padStart(4, '0')}`
@@ -117,6 +117,9 @@ async function seed(db: Kysely<Database>, now: number): Promise<void> {
     }
   })
   await inChunks(activities, (chunk) => db.insertInto('activities').values(chunk).execute())
+  // as a database at rest holds them: statistics (and on PostgreSQL the visibility map)
+  if (dialect === 'sqlite') await sql`analyze`.execute(db)
+  else for (const table of ['users', 'pets', 'follows', 'friendships', 'posts', 'conversations', 'conversation_members', 'messages', 'activities']) await sql.raw(`vacuum analyze ${table}`).execute(db)
 }
 
 async function benchUnderLoad(database: string, env: Record<string, string>, loader: ReturnType<typeof startLoader>): Promise<LoadFigures[]> {
@@ -126,7 +129,7 @@ async function benchUnderLoad(database: string, env: Record<string, string>, loa
   const running = await createContext(config, { log: createLogger('info', createFileLogWriter(logFd)) })
   const cloud = await buildServer(running.ctx)
   try {
-    await seed(running.ctx.db, running.ctx.now())
+    await seed(running.ctx.db, running.ctx.dialect, running.ctx.now())
     const { token } = await issueSession(running.ctx, 'reader')
     await cloud.listen({ host: '127.0.0.1', port: 0 })
     const port = (cloud.server.address() as net.AddressInfo).port

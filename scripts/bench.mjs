@@ -6,7 +6,7 @@ import { ensureDeps, root } from './ensure-deps.mjs'
 
 ensureDeps()
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx')
-const benches = ['bench/match-list.bench.ts', 'bench/envelope.bench.ts', 'bench/workers.bench.ts', 'bench/chat.bench.ts', 'bench/feeds.bench.ts', 'bench/activities.bench.ts']
+const benches = ['bench/match-list.bench.ts', 'bench/envelope.bench.ts', 'bench/workers.bench.ts', 'bench/chat.bench.ts', 'bench/feeds.bench.ts', 'bench/activities.bench.ts', 'bench/lists.bench.ts', 'bench/lists-under-load.bench.ts', 'bench/send.bench.ts']
 const missed = []
 for (const bench of benches) {
   console.log(`\n[bench] ${bench}`)

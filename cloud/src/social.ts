@@ -58,6 +58,20 @@ export function notKeptApart<DB extends Database, TB extends keyof DB>(
   )
 }
 
+/**
+ * The users kept apart from the viewer by a block, either way, as a subquery for `in`. A count of
+ * the viewer's rows without them is best taken as all the rows less those of these few people:
+ * both counts read an index alone, where `notKeptApart` on every row would probe the blocks twice
+ * a row.
+ */
+export function keptApartFrom(db: Kysely<Database>, viewerId: string) {
+  return db
+    .selectFrom('blocks')
+    .select('blocks.blocked_id as other')
+    .where('blocks.blocker_id', '=', viewerId)
+    .unionAll(db.selectFrom('blocks').select('blocks.blocker_id as other').where('blocks.blocked_id', '=', viewerId))
+}
+
 export async function areFriends(db: Kysely<Database>, a: string, b: string): Promise<boolean> {
   const row = await db.selectFrom('friendships').select('_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst()
   return row !== undefined

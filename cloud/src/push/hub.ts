@@ -16,6 +16,20 @@ export interface PushMessageBody {
 
 export type BindResult = 'bound' | 'invalid' | 'taken'
 
+/** A device bound to the recipient, as a caller read it: whether messages wait in its queue. */
+export interface KnownDevice {
+  deviceId: string
+  queued: boolean
+}
+
+/** Where `queueWithin` put one message: written to live after the commit, or queued. */
+export interface QueuedDevices {
+  live: string[]
+  queued: string[]
+  /** the message as the stream carries it */
+  data: string
+}
+
 /** A browser's Web Push subscription as the app hands it over (the keys base64url). */
 export interface WebPushSubscriptionInput {
   endpoint: string
@@ -37,14 +51,19 @@ export interface PushHub {
   send(userId: string, message: PushMessageBody): Promise<void>
   /**
    * queues the message for every device bound to the user inside `tx`, so it stands or falls with
-   * the record that caused it; answers the devices, for `deliverQueued` once `tx` has committed
+   * the record that caused it; a device holding a stream here with nothing queued ahead is only put
+   * on record, and written to live once `tx` has committed. `devices`: the user's devices as the
+   * caller already read them (read here when absent). Answers what `deliverQueued` takes once `tx`
+   * has committed
    */
-  queueWithin?(tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<string[]>
+  queueWithin?(tx: Kysely<Database>, userId: string, message: PushMessageBody, devices?: readonly KnownDevice[]): Promise<QueuedDevices>
   /**
-   * writes what is queued for these devices to their streams held by this process (after commit);
-   * the message of `taskId` for a device with no open stream anywhere goes out through Web Push
+   * writes the message to the live devices' streams and what is queued for the others to their
+   * streams held by this process (after commit); a live write that finds its stream gone queues the
+   * message instead; the message of `taskId` for a device with no open stream anywhere goes out
+   * through Web Push
    */
-  deliverQueued?(devices: readonly string[], taskId?: string): Promise<void>
+  deliverQueued?(devices: QueuedDevices, taskId?: string): Promise<void>
   /**
    * binds the device of a client id issued by this cloud to a user: "invalid" for an id it never
    * issued, "taken" when the device is bound to another user (who has to sign out on it first);

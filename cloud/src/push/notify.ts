@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { AppContext } from '../context'
 import type { Database } from '../db/schema'
-import type { PushMessageBody } from './hub'
+import type { KnownDevice, PushMessageBody } from './hub'
 import { newTaskId, recordTask, setTaskOutcome } from './tasks'
 
 /** The switches that are on unless the user turned them off; anything unknown is on as well. */
@@ -90,6 +90,13 @@ async function openTask(ctx: AppContext, db: Kysely<Database>, userId: string, k
   }
 }
 
+/** What a caller already read of an existing recipient, so the push reads none of it again. */
+export interface KnownRecipient {
+  /** the user's stored notification settings */
+  settings: string | null
+  devices: KnownDevice[]
+}
+
 export interface QueuedPush {
   outcome: PushOutcome
   /** hands the queued message to the recipient's open streams; call it once the transaction committed */
@@ -101,9 +108,9 @@ export interface QueuedPush {
  * it is as durable as the record that caused it and goes nowhere when `tx` rolls back. Call
  * `deliver()` after the commit; a device that is offline gets the message when it connects.
  */
-export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, userId: string, message: PushMessageBody): Promise<QueuedPush> {
+export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, userId: string, message: PushMessageBody, known?: KnownRecipient): Promise<QueuedPush> {
   const kind = message.payload.type
-  const decided = await settingsOutcome(tx, userId, kind, ctx.now())
+  const decided = known ? pushAllowed(parseSettings(known.settings), kind, ctx.now()) : await settingsOutcome(tx, userId, kind, ctx.now())
   const outcome: PushOutcome = decided === 'no-user' ? 'failed' : decided
   const nothing: QueuedPush = { outcome, deliver: async () => undefined }
   if (decided === 'no-user') return nothing
@@ -115,7 +122,7 @@ export async function queuePushWithin(ctx: AppContext, tx: Kysely<Database>, use
   }
   const taskId = await openTask(ctx, tx, userId, kind, outcome)
   if (outcome !== 'sent') return nothing
-  const devices = await hub.queueWithin(tx, userId, { ...message, taskId })
+  const devices = await hub.queueWithin(tx, userId, { ...message, taskId }, known?.devices)
   return {
     outcome,
     async deliver() {

@@ -17,7 +17,7 @@ import { createClientIds, DEVICE_ID_PATTERN } from './client-ids'
 import { QUEUE_KEEP_MS, type BindResult, type PushHub, type PushMessageBody, type PushStream, type WebPushSubscriptionInput } from './hub'
 import type { PushSignal } from './pg-signal'
 import { PRESENCE_REFRESH_MS, PRESENCE_STALE_MS } from './presence'
-import { deliveryQueued, markSent, recordDelivery, recordWebPushFailure, setDeliveryChannel, sweepTasks, type DeliveryChannel } from './tasks'
+import { deliveryQueued, markSent, recordDeliveries, recordDelivery, recordWebPushFailure, setDeliveryChannel, sweepTasks, type DeliveryChannel } from './tasks'
 import { webPushPayload, type WebPushSender, type WebPushSubscriptionTable } from './web-push'
 import '../db/tables/presence'
 
@@ -151,24 +151,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
     await deps
       .db()
       .transaction()
-      .execute((tx) => enqueueWithin(tx, device, data, taskId))
-  }
-
-  async function enqueueWithin(tx: Kysely<Database>, device: string, data: string, taskId?: string): Promise<void> {
-    const now = deps.now()
-    await tx.insertInto('push_queue').values({ device_id: device, message: data, create_time: now, task_id: taskId ?? null }).execute()
-    await tx.deleteFrom('push_queue').where('device_id', '=', device).where('create_time', '<', now - QUEUE_KEEP_MS).execute()
-    const keepFrom = await tx
-      .selectFrom('push_queue')
-      .select('id')
-      .where('device_id', '=', device)
-      .orderBy('id', 'desc')
-      .offset(QUEUE_MAX_PER_DEVICE - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (keepFrom) await tx.deleteFrom('push_queue').where('device_id', '=', device).where('id', '<', keepFrom.id).execute()
-    // goes out when the row is committed, so whoever hears it finds the row
-    if (signal) await signal.announce(tx, device)
+      .execute((tx) => enqueueManyWithin(tx, [device], data, taskId))
   }
 
   /**
@@ -268,6 +251,44 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       .values(claimed.map((row) => ({ device_id: device, message: row.message, create_time: Number(row.create_time), task_id: taskId })))
       .execute()
     if (signal) await signal.announce(db, device)
+  }
+
+  async function hasQueuedWithin(db: Kysely<Database>, device: string): Promise<boolean> {
+    return Boolean(await db.selectFrom('push_queue').select('id').where('device_id', '=', device).limit(1).executeTakeFirst())
+  }
+
+  /**
+   * One message into the queues of several devices in two statements: the rows, then what is past
+   * its age or beyond the newest QUEUE_MAX_PER_DEVICE of each of these devices.
+   */
+  async function enqueueManyWithin(tx: Kysely<Database>, devices: readonly string[], data: string, taskId?: string): Promise<void> {
+    const now = deps.now()
+    await tx
+      .insertInto('push_queue')
+      .values(devices.map((device) => ({ device_id: device, message: data, create_time: now, task_id: taskId ?? null })))
+      .execute()
+    await tx
+      .deleteFrom('push_queue')
+      .where('device_id', 'in', [...devices])
+      .where((eb) =>
+        eb.or([
+          eb('create_time', '<', now - QUEUE_KEEP_MS),
+          eb(
+            'id',
+            '<',
+            eb
+              .selectFrom('push_queue as newer')
+              .select('newer.id')
+              .whereRef('newer.device_id', '=', 'push_queue.device_id')
+              .orderBy('newer.id', 'desc')
+              .offset(QUEUE_MAX_PER_DEVICE - 1)
+              .limit(1)
+          )
+        ])
+      )
+      .execute()
+    // goes out when the rows are committed, so whoever hears it finds them
+    if (signal) for (const device of devices) await signal.announce(tx, device)
   }
 
   async function hasQueued(device: string): Promise<boolean> {
@@ -463,20 +484,47 @@ export function createPushHub(deps: PushHubDeps): PushHub {
       }
     },
 
-    async queueWithin(tx, userId, message) {
+    async queueWithin(tx, userId, message, known) {
       const data = JSON.stringify({ title: message.title, content: message.content, payload: message.payload })
       const { taskId } = message
-      const devices = await tx.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()
-      for (const { device_id: device } of devices) {
-        if (taskId) await recordDelivery(tx, taskId, device, await channelOf(tx, device), null, deps.now())
-        await enqueueWithin(tx, device, data, taskId)
+      const devices = known ?? (await tx.selectFrom('push_devices').select('device_id').where('user_id', '=', userId).execute()).map((row) => ({ deviceId: row.device_id, queued: undefined }))
+      const now = deps.now()
+      const live: string[] = []
+      const queued: string[] = []
+      const deliveries: Array<{ device: string; channel: DeliveryChannel; sentTime: number | null }> = []
+      for (const { deviceId: device, queued: waiting } of devices) {
+        // a stream here takes it live after the commit, unless messages another process queued for
+        // the device are not yet written out (they go first: the message queues behind them)
+        const behindQueue = Boolean(signal && connections.has(device) && (waiting ?? (await hasQueuedWithin(tx, device))))
+        if (connections.has(device) && !behindQueue) {
+          live.push(device)
+          // on record before the device can acknowledge it
+          deliveries.push({ device, channel: 'online', sentTime: now })
+        } else {
+          queued.push(device)
+          deliveries.push({ device, channel: await channelOf(tx, device), sentTime: null })
+        }
       }
-      return devices.map((row) => row.device_id)
+      if (taskId) await recordDeliveries(tx, taskId, deliveries, now)
+      if (queued.length > 0) await enqueueManyWithin(tx, queued, data, taskId)
+      return { live, queued, data }
     },
 
-    async deliverQueued(devices, taskId) {
-      await Promise.all(
-        devices.map(async (device) => {
+    async deliverQueued({ live, queued, data }, taskId) {
+      await Promise.all([
+        ...live.map(async (device) => {
+          let delivered = false
+          for (const connection of connections.get(device) ?? []) delivered = deliver(connection, data, taskId) || delivered
+          if (delivered) return
+          // the stream went meanwhile: the message waits in the queue for the next connection
+          try {
+            if (taskId) await deliveryQueued(deps.db(), taskId, device)
+            await enqueue(device, data, taskId)
+          } catch (err) {
+            deps.log.warn('push queueing failed', { error: errorText(err) })
+          }
+        }),
+        ...queued.map(async (device) => {
           if (connections.has(device)) return drain(device)
           if (!taskId || !deps.webPush) return
           try {
@@ -486,7 +534,7 @@ export function createPushHub(deps: PushHubDeps): PushHub {
             deps.log.warn('web push delivery failed', { error: errorText(err) })
           }
         })
-      )
+      ])
     },
 
     bind: bindDevice,

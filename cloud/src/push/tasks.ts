@@ -41,6 +41,16 @@ export async function recordDelivery(db: Kysely<Database>, taskId: string, devic
     .execute()
 }
 
+/** The devices one task's message went to, in one statement (see `recordDelivery`). */
+export async function recordDeliveries(db: Kysely<Database>, taskId: string, deliveries: ReadonlyArray<{ device: string; channel: DeliveryChannel; sentTime: number | null }>, now: number): Promise<void> {
+  if (deliveries.length === 0) return
+  await db
+    .insertInto('push_task_devices')
+    .values(deliveries.map(({ device, channel, sentTime }) => ({ task_id: taskId, device_id: device, channel, create_time: now, sent_time: sentTime, arrive_time: null, show_time: null, click_time: null })))
+    .onConflict((oc) => oc.columns(['task_id', 'device_id']).doNothing())
+    .execute()
+}
+
 /** A live write that found the stream gone: the message waits in the queue instead. */
 export async function deliveryQueued(db: Kysely<Database>, taskId: string, device: string): Promise<void> {
   await db.updateTable('push_task_devices').set({ channel: 'offline', sent_time: null }).where('task_id', '=', taskId).where('device_id', '=', device).execute()

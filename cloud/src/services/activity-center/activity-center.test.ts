@@ -374,6 +374,28 @@ describe.each(databases())('activity-center on %s', (database) => {
     })
   })
 
+  it("pages one's own activities across the live, the cancelled and the finished ones", async () => {
+    await start()
+    const creator = await signIn(cloud)
+    const later = await create(creator, { title: '后天', start_time: now + 2 * DAY })
+    const soon = await create(creator, { title: '马上', start_time: now + HOUR })
+    const older = await create(creator, { title: '三天前', start_time: now - 3 * DAY })
+    const cancelled = await create(creator, { title: '取消', start_time: now + 3 * HOUR })
+    await ok('cancelActivity', { activityId: cancelled }, creator)
+    const finished = await create(creator, { title: '两天前', start_time: now - 2 * DAY })
+    const order = [soon, later, cancelled, finished, older]
+    for (const pageSize of [1, 2, 3, 5]) {
+      const seen: string[] = []
+      for (let page = 1; ; page++) {
+        const answer = await ok<List>('getMyCreatedActivities', { page, pageSize }, creator)
+        expect(answer.total).toBe(5)
+        seen.push(...answer.list.map((a) => a._id))
+        if (!answer.hasMore) break
+      }
+      expect(seen, `pages of ${pageSize}`).toEqual(order)
+    }
+  })
+
   it('closing an account takes its activities, joins, likes and pictures, and the counts follow', async () => {
     await start()
     const [leaving, staying, joiner] = [await signIn(cloud), await signIn(cloud), await signIn(cloud)]

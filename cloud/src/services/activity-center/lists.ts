@@ -229,16 +229,44 @@ async function countOf(query: ActivityQuery): Promise<number> {
   return Number(row.count)
 }
 
+/** The activities the user joined, off the participants' (user_id, activity_id) index: the list reads the user's rows, never every activity. */
+const joinedIds = (ctx: AppContext, userId: string) => ctx.db.selectFrom('activity_participants').select('activity_participants.activity_id').where('activity_participants.user_id', '=', userId)
+
+/**
+ * The user's own activities in the lists' order, off the (creator_id, start_time, _id) indexes (one
+ * of them descending by time): the live ones soonest first, then the finished and cancelled ones
+ * latest first. A page within the live ones reads its own rows; one past them counts them first.
+ */
+async function createdPage(ctx: AppContext, userId: string, page: Page): Promise<{ rows: ActivityRow[]; hasMore: boolean }> {
+  const finishedBy = ctx.now() - ctx.config.activityLengthMs
+  const mine = allActivities(ctx).where('activities.creator_id', '=', userId)
+  const live = mine.where('activities.cancelled', '=', 0).where('activities.start_time', '>', finishedBy)
+  const wanted = page.limit + 1
+  const rows: ActivityRow[] = await live.orderBy('activities.start_time').orderBy('activities._id').offset(page.offset).limit(wanted).execute()
+  if (rows.length < wanted) {
+    // the live ones end on this page, or before it
+    const liveCount = rows.length > 0 ? page.offset + rows.length : await countOf(live)
+    rows.push(
+      ...(await mine
+        .where((eb) => eb.or([eb('activities.cancelled', '=', 1), eb('activities.start_time', '<=', finishedBy)]))
+        .orderBy('activities.start_time', 'desc')
+        .orderBy('activities._id')
+        .offset(Math.max(0, page.offset - liveCount))
+        .limit(wanted - rows.length)
+        .execute())
+    )
+  }
+  return pageOf(rows, page)
+}
+
 export async function createdBy(ctx: AppContext, userId: string, page: Page): Promise<{ list: Activity[]; total: number; hasMore: boolean }> {
   const query = allActivities(ctx).where('activities.creator_id', '=', userId)
-  const [{ rows, hasMore }, total] = await Promise.all([readPage(ctx, query, page), countOf(query)])
+  const [{ rows, hasMore }, total] = await Promise.all([createdPage(ctx, userId, page), countOf(query)])
   return { list: await activityRecords(ctx, rows, { viewerId: userId }), total, hasMore }
 }
 
 export async function joinedBy(ctx: AppContext, userId: string, page: Page): Promise<{ list: Activity[]; total: number; hasMore: boolean }> {
-  const query = allActivities(ctx).where((eb) =>
-    eb.exists(eb.selectFrom('activity_participants').select('activity_participants.user_id').whereRef('activity_participants.activity_id', '=', 'activities._id').where('activity_participants.user_id', '=', userId))
-  )
+  const query = allActivities(ctx).where('activities._id', 'in', joinedIds(ctx, userId))
   const [{ rows, hasMore }, total] = await Promise.all([readPage(ctx, query, page), countOf(query)])
   return { list: await activityRecords(ctx, rows, { viewerId: userId }), total, hasMore }
 }
@@ -250,7 +278,7 @@ export async function activitiesOfUser(ctx: AppContext, viewerId: string | null,
     .where((eb) =>
       eb.or([
         eb('activities.creator_id', '=', userId),
-        eb.exists(eb.selectFrom('activity_participants').select('activity_participants.user_id').whereRef('activity_participants.activity_id', '=', 'activities._id').where('activity_participants.user_id', '=', userId))
+        eb('activities._id', 'in', joinedIds(ctx, userId))
       ])
     )
   const { rows, hasMore } = await readPage(ctx, query, page)

@@ -7,10 +7,11 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
 import { forbidden, notFound } from '../../errors'
-import { queuePushWithin, type QueuedPush } from '../../push/notify'
+import { queuePushWithin, type KnownRecipient, type QueuedPush } from '../../push/notify'
 import { PRESENCE_STALE_MS } from '../../push/presence'
 import { pageOffset } from '../params'
 import '../../db/tables/presence'
+import '../../db/tables/push'
 
 export interface NewMessage {
   conversationId: string
@@ -40,21 +41,27 @@ async function findKeyed(db: Kysely<Database>, message: NewMessage, clientKey: s
 
 // What a send needs to know before it writes, in one statement: the conversation's members (none:
 // an unknown conversation; no row of the sender's: not a member), whether a block stands between
-// the two either way, the sender's name for the push, and the message already stored under the
-// client key (an empty key matches none).
+// the two either way, the sender's name for the push, the message already stored under the client
+// key (an empty key matches none), and for the push the recipient's settings and devices (a row
+// for each device, with whether messages wait in its queue).
 const sendingQuery = preparedQuery((db, v: { conversationId: string; userId: string; clientKey: string }) => {
+  const other = sql`case when c.user_a = ${v.userId} then c.user_b else c.user_a end`
   const query = sql<SendingRow>`
     select c.user_a, c.user_b, m.user_id as member,
       exists (
         select 1 from blocks b
-        where (b.blocker_id = ${v.userId} and b.blocked_id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end)
-          or (b.blocked_id = ${v.userId} and b.blocker_id = case when c.user_a = ${v.userId} then c.user_b else c.user_a end)
+        where (b.blocker_id = ${v.userId} and b.blocked_id = ${other})
+          or (b.blocked_id = ${v.userId} and b.blocker_id = ${other})
       ) as blocked,
-      me.nickname as nickname, k._id as keyed_id, k.create_time as keyed_time
+      me.nickname as nickname, k._id as keyed_id, k.create_time as keyed_time,
+      r._id as recipient, r.notification_settings as recipient_settings, d.device_id as device,
+      exists (select 1 from push_queue q where q.device_id = d.device_id) as device_queued
     from conversations c
       left join conversation_members m on m.conversation_id = c._id and m.user_id = ${v.userId}
       left join users me on me._id = ${v.userId}
       left join messages k on k.sender_id = ${v.userId} and k.conversation_id = c._id and k.client_key = ${v.clientKey}
+      left join users r on r._id = ${other}
+      left join push_devices d on d.user_id = r._id
     where c._id = ${v.conversationId}`
   return { compile: () => query.compile(db) }
 })
@@ -67,6 +74,10 @@ interface SendingRow {
   nickname: string | null
   keyed_id: string | null
   keyed_time: number | null
+  recipient: string | null
+  recipient_settings: string | null
+  device: string | null
+  device_queued: boolean | number | null
 }
 
 export interface Sending {
@@ -77,20 +88,28 @@ export interface Sending {
   senderName: string
   /** the message already stored under the send's client key */
   first: StoredMessage | undefined
+  /** the recipient's settings and devices for the push; absent when the recipient's account is gone */
+  recipient?: KnownRecipient
 }
 
 /** A send's conversation as the sender finds it: 404 for an unknown conversation, 403 for a non-member. */
 export async function sendingTo(ctx: AppContext, conversationId: string, senderId: string, clientKey: string | undefined): Promise<Sending> {
-  const [row] = await sendingQuery(ctx.db, { conversationId, userId: senderId, clientKey: clientKey ?? '' })
+  const rows = await sendingQuery(ctx.db, { conversationId, userId: senderId, clientKey: clientKey ?? '' })
+  const row = rows[0]
   if (!row) throw notFound('会话不存在')
   if (row.member === null) throw forbidden('无权访问该会话')
-  return {
+  const sending: Sending = {
     conversationId,
     otherId: row.user_a === senderId ? row.user_b : row.user_a,
     blocked: Boolean(row.blocked),
     senderName: row.nickname ?? '',
     first: row.keyed_id === null ? undefined : { _id: row.keyed_id, createTime: Number(row.keyed_time) }
   }
+  if (row.recipient !== null) {
+    const devices = rows.filter((each) => each.device !== null).map((each) => ({ deviceId: each.device!, queued: Boolean(each.device_queued) }))
+    sending.recipient = { settings: row.recipient_settings, devices }
+  }
+  return sending
 }
 
 /**
@@ -99,7 +118,7 @@ export async function sendingTo(ctx: AppContext, conversationId: string, senderI
  * durable. A send repeated with the same client key (`first`, as `sendingTo` found it) answers the
  * first message and stores nothing.
  */
-export async function storeMessage(ctx: AppContext, message: NewMessage, sending: Pick<Sending, 'senderName' | 'first'>): Promise<StoredMessage> {
+export async function storeMessage(ctx: AppContext, message: NewMessage, sending: Pick<Sending, 'senderName' | 'first' | 'recipient'>): Promise<StoredMessage> {
   const { conversationId, senderId, recipientId, clientKey } = message
   if (clientKey && sending.first) return sending.first
   const now = ctx.now()
@@ -140,7 +159,7 @@ export async function storeMessage(ctx: AppContext, message: NewMessage, sending
         title: sending.senderName || '新消息',
         content: preview,
         payload: { type: 'newMessage', conversationId }
-      })
+      }, sending.recipient)
       return { _id, createTime: time }
     })
   } catch (err) {

@@ -6,7 +6,7 @@ import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
 import { notFound } from '../../errors'
 import { pushNotification, recordNotification, rowSenderText } from '../../notifications'
-import { notKeptApart } from '../../social'
+import { keptApartFrom, notKeptApart } from '../../social'
 import { findReadablePost, firstPicture, type Paging } from './posts'
 
 const NOT_FOUND = '动态不存在'
@@ -90,7 +90,10 @@ export async function receivedLikes(ctx: AppContext, userId: string, page: Pagin
     .limit(page.limit + 1)
     .offset(page.offset)
     .execute()
-  const { total } = await base.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  // all of them off the (post_owner_id, create_time, user_id) index, less those of people kept apart
+  const all = ctx.db.selectFrom('post_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('post_likes.post_owner_id', '=', userId).where('post_likes.user_id', '!=', userId)
+  const [every, apart] = await Promise.all([all.executeTakeFirstOrThrow(), all.where('post_likes.user_id', 'in', keptApartFrom(ctx.db, userId)).executeTakeFirstOrThrow()])
+  const total = Number(every.n) - Number(apart.n)
   const list = rows.slice(0, page.limit).map((row): ReceivedLike => {
     const like: ReceivedLike = {
       _id: `${row.post_id}:${row.user_id}`,

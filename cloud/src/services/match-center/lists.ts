@@ -3,7 +3,7 @@ import type { LikeRecord, MatchRecord, ResultOf } from '@zibbly/protocol'
 import type { ExpressionBuilder } from 'kysely'
 import type { AppContext } from '../../context'
 import type { Database } from '../../db/schema'
-import { notKeptApart } from '../../social'
+import { keptApartFrom, notKeptApart } from '../../social'
 import { positionOf, shownKm } from '../../pets/geo'
 import { emptyOwner, findPetOfUser, ownerSummaries, ownersWithPets, petsWithOwners, toPetSummary, type PetRow } from '../../pets/records'
 import type { Page } from '../params'
@@ -32,28 +32,29 @@ async function matchesWith(ctx: AppContext, userId: string, others: string[]): P
 }
 
 export async function matchedList(ctx: AppContext, userId: string, paging: Page): Promise<ResultOf<'match-center', 'getMatchedList'>> {
-  // a match with someone kept apart by a block (either way) is not listed while the block stands
-  const mine = (eb: ExpressionBuilder<Database, 'matches'>) =>
-    eb.and([
-      eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)]),
-      notKeptApart(eb, userId, eb.case().when('matches.user_a', '=', userId).then(eb.ref('matches.user_b')).else(eb.ref('matches.user_a')).end())
-    ])
-  const [rows, totalRow] = await Promise.all([
+  // a match with someone kept apart by a block (either way) is not listed while the block stands;
+  // newest first off each side's own index (user_a, create_time, _id) and (user_b, ...), merged
+  const side = (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') =>
     ctx.db
       .selectFrom('matches')
       .selectAll()
-      .where(mine)
+      .where(mineColumn, '=', userId)
+      .where((eb) => notKeptApart(eb, userId, eb.ref(otherColumn)))
       .orderBy('create_time', 'desc')
       .orderBy('_id', 'desc')
-      .limit(paging.limit)
-      .offset(paging.offset)
-      .execute(),
-    ctx.db
-      .selectFrom('matches')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where(mine)
-      .executeTakeFirstOrThrow()
-  ])
+      .limit(paging.offset + paging.limit)
+      .execute()
+  // each side's matches counted off its index, less those with people kept apart
+  const count = async (mineColumn: 'user_a' | 'user_b', otherColumn: 'matches.user_a' | 'matches.user_b') => {
+    const all = ctx.db.selectFrom('matches').select((eb) => eb.fn.countAll<number>().as('n')).where(mineColumn, '=', userId)
+    const [every, apart] = await Promise.all([all.executeTakeFirstOrThrow(), all.where(otherColumn, 'in', keptApartFrom(ctx.db, userId)).executeTakeFirstOrThrow()])
+    return Number(every.n) - Number(apart.n)
+  }
+  const [asA, asB, countA, countB] = await Promise.all([side('user_a', 'matches.user_b'), side('user_b', 'matches.user_a'), count('user_a', 'matches.user_b'), count('user_b', 'matches.user_a')])
+  const totalRow = { n: countA + countB }
+  const rows = [...asA, ...asB]
+    .sort((x, y) => Number(y.create_time) - Number(x.create_time) || (y._id < x._id ? -1 : y._id > x._id ? 1 : 0))
+    .slice(paging.offset, paging.offset + paging.limit)
   const others = rows.map((row) => (row.user_a === userId ? row.user_b : row.user_a))
   const [otherSides, myPet] = await Promise.all([ownersWithPets(ctx.db, others), findPetOfUser(ctx.db, userId)])
   const list = rows.map((row): MatchRecord => {

@@ -228,6 +228,35 @@ describe.each(databases())('match-center on %s', (database) => {
   })
 
   describe('matches and likes', () => {
+    it('pages the matches newest first whichever side of each pair the owner is on, without the blocked', async () => {
+      cloud = await createTestCloud({ database })
+      const me = await ownerWithPet(cloud, { pet_name: '我的' }, BEIJING)
+      // ids that sort before and after the owner's, so the owner is on both sides of the sorted pairs
+      const others = ['!m0', '~m1', '!m2', '~m3', '!m4']
+      const now = Date.now()
+      await cloud.ctx.db
+        .insertInto('users')
+        .values(others.map((id) => ({ _id: id, nickname: id, avatar: '', gender: 'secret', city: '', bio: '', register_date: now, create_time: now, update_time: now })))
+        .execute()
+      const rows = others.map((other, i) => {
+        const [a, b] = [me.userId, other].sort()
+        return { _id: `match${i}`, user_a: a, user_b: b, pet_a: a === me.userId ? me.pet._id : `pet${i}`, pet_b: b === me.userId ? me.pet._id : `pet${i}`, conversation_id: null, create_time: 1000 + (i % 3) * 10 }
+      })
+      await cloud.ctx.db.insertInto('matches').values(rows).execute()
+      await cloud.ctx.db.insertInto('blocks').values({ _id: 'block1', blocker_id: others[4], blocked_id: me.userId, create_time: 1 }).execute()
+      // newest first, ties by the later id first; match4 is of the blocked pair
+      const expected = ['match2', 'match1', 'match3', 'match0']
+      for (const pageSize of [1, 2, 3, 50]) {
+        const seen: string[] = []
+        for (let page = 1; page <= 5; page++) {
+          const answer = (await cloud.call<{ list: MatchRecord[]; total: number }>('match-center', 'getMatchedList', { page, pageSize }, me.token)).data!
+          expect(answer.total).toBe(4)
+          seen.push(...answer.list.map((record) => record.matchId))
+        }
+        expect(seen, `pages of ${pageSize}`).toEqual(expected)
+      }
+    })
+
     it('lists the match and both likes, and lets only one of the pair undo it', async () => {
       cloud = await createTestCloud({ database })
       const a = await ownerWithPet(cloud, { pet_name: '阿花' }, BEIJING)

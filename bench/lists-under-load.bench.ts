@@ -112,6 +112,7 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres', now: n
       current_participants: 0,
       like_count: 0,
       cancelled: 0,
+      revision: 0,
       create_time: base,
       update_time: base
     }

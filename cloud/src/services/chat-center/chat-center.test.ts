@@ -365,9 +365,9 @@ describe.each(databases())('chat-center on %s', (database) => {
     await cloud.call('uni-id-co', 'bindPushClientId', { cid: offline }, b.token)
     const sent = await send(a, id, '你好')
     expect(sent.code).toBe(0)
-    expect(live.stream.pushes()).toEqual([{ title: expect.any(String), content: '你好', payload: { type: 'newMessage', conversationId: id } }])
+    expect(live.stream.pushes()).toEqual([{ title: expect.any(String), content: '你好', payload: { type: 'newMessage', conversationId: id, messageId: (sent.data as { _id: string })._id } }])
     const queued = await cloud.ctx.db.selectFrom('push_queue').select(['device_id', 'message']).execute()
-    expect(queued.map((row) => [row.device_id, JSON.parse(row.message).payload])).toEqual([[offline.split('_')[0], { type: 'newMessage', conversationId: id }]])
+    expect(queued.map((row) => [row.device_id, JSON.parse(row.message).payload])).toEqual([[offline.split('_')[0], { type: 'newMessage', conversationId: id, messageId: (sent.data as { _id: string })._id }]])
     // nothing goes to the sender's own devices
     const mine = await liveDevice(a)
     await send(a, id, '又一条')
@@ -522,7 +522,7 @@ describe.each(databases())('a message acknowledged by a cloud process on %s', (d
       const listed = await cloud.call<ChatList>('chat-center', 'getChatList', { page: 1, pageSize: 50 }, b.token)
       expect(listed.data!.list[0]).toMatchObject({ unreadCount: 1, lastMessage: { content: '别丢了' } })
       const pushes = await pushesOnConnect(cloud, cid)
-      expect(pushes).toEqual([expect.objectContaining({ payload: { type: 'newMessage', conversationId } })])
+      expect(pushes).toEqual([expect.objectContaining({ payload: { type: 'newMessage', conversationId, messageId: sent.data!._id } })])
     } finally {
       await cloud.kill('SIGTERM')
       if (admin) {

@@ -158,7 +158,8 @@ export async function storeMessage(ctx: AppContext, message: NewMessage, sending
       push = await queuePushWithin(ctx, tx, recipientId, {
         title: sending.senderName || '新消息',
         content: preview,
-        payload: { type: 'newMessage', conversationId }
+        // the message's id lets a recall take back the push while it still waits for a device
+        payload: { type: 'newMessage', conversationId, messageId: _id }
       }, sending.recipient)
       return { _id, createTime: time }
     })

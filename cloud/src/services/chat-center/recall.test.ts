@@ -179,6 +179,20 @@ describe.each(databases())('recalling a message on %s', (database) => {
     expect(after[0]).toMatchObject({ unreadCount: 1, lastMessage: { content: '第三条', isMine: false } })
   })
 
+  it("takes back the message's push still waiting for the other member's device that was away", async () => {
+    await start()
+    const { a, b, id } = await pair()
+    const { cid, detach } = await cloud.ctx.push.connect!(undefined, new RecordingStream())
+    await cloud.call('uni-id-co', 'bindPushClientId', { cid }, b.token)
+    detach()
+    await send(a, id, 'text', '早上好')
+    const secret = await send(a, id, 'text', '不该发的话')
+    const queued = () => cloud.ctx.db.selectFrom('push_queue').select('message').execute()
+    expect((await queued()).map((row) => JSON.parse(row.message).content)).toEqual(['早上好', '不该发的话'])
+    expect((await recall(a, secret)).code).toBe(0)
+    expect((await queued()).map((row) => JSON.parse(row.message).content)).toEqual(['早上好', '对方撤回了一条消息'])
+  })
+
   it('lets one of two recalls at the same time do the work', async () => {
     await start()
     const { a, b, id } = await pair()

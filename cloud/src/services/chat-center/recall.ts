@@ -77,6 +77,13 @@ export async function recallMessage(ctx: AppContext, messageId: string, callerId
       }
     }
 
+    // its push, still waiting for a device of the recipient's that was away, goes with it
+    await tx
+      .deleteFrom('push_queue')
+      .where('device_id', 'in', (eb) => eb.selectFrom('push_devices').select('device_id').where('user_id', '=', recipientId))
+      .where('message', 'like', `%${JSON.stringify({ messageId }).slice(1, -1)}%`)
+      .execute()
+
     // the recipient's unread messages are the sender's newest ones that still stand: one of them
     // taken back is one fewer to read
     const newer = await tx

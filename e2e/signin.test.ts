@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { currentRoute, phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callAs, fill, openLogin, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
+import { callAs, fill, openLogin, readSmsCode, registerPet, settle, signInBySms, tap, waitForRoute } from './support/app'
 
 const randomPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 
@@ -49,8 +49,7 @@ describe('signing in', () => {
     await waitForRoute(page, 'pages/login/phone-login')
     await fill(page, 'phone-input', phone)
     await tap(page, 'send-code')
-    const res = await fetch(`${journey.cloud().baseUrl}/dev/sms-outbox?phone=${phone}`)
-    const { code } = (await res.json()) as { code: string }
+    const code = await readSmsCode(journey.cloud().baseUrl, phone)
     await fill(page, 'code-input', code)
     await screenshot(page, 'signin-sms')
     await expectAccessible(page, 'sms-login')

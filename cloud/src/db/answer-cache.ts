@@ -1,15 +1,20 @@
-// Whole answers kept in memory while nothing they were read from has changed: the deck's unchanged
-// first page, asked again and again as the match screen comes back. Unlike the row cache, which
-// keeps rows by key and knows which changes can make each wrong, an answer here may rest on any
-// row of its tables (a new pet nearby, a swipe, a block, an owner's new city), so every committed
-// insert, update or delete of any of them drops every answer:
+// Whole answers kept in memory while nothing they were read from has changed: the first pages a
+// phone asks for again and again (the deck as the match screen comes back, the open chat's newest
+// messages polled every few seconds, the feeds and the activity list pulled again). Unlike the row
+// cache, which keeps rows by key and knows which changes can make each wrong, an answer here may
+// rest on any row of its tables (a new pet nearby, a swipe, a block, a new message), so each
+// answer names the tables it rests on and every committed insert, update or delete of any of them
+// drops it (each table has a generation of its own; a change of one leaves the others' answers):
 // - a change made through this process's database handle is seen when it is committed (the
-//   write watch tells the cache);
+//   write watch tells the cache), before the writing call answers;
 // - a change made by another process reaches the cache through PostgreSQL's NOTIFY (triggers
 //   announce every committed change of these tables); while the listener is not subscribed the
 //   cache is off;
-// - on SQLite the file's data version is compared before use (at most once a millisecond).
-// An answer whose reading overlapped a change (its own writes included) is not kept.
+// - on SQLite the file's data version is compared before use (at most once a millisecond); a
+//   change there drops every answer.
+// An answer whose reading overlapped a change of its tables (its own writes included) is not kept.
+// An answer that the clock alone changes (a status that moves at a start time, someone counted
+// online until their stream is stale) says until when it holds, by the caller's clock.
 import type { Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Changes } from './write-watch'
@@ -19,18 +24,54 @@ import type { Changes } from './write-watch'
  * migrations: the row cache's triggers (for the changes it watches) and those of the answers (the
  * rest); a test holds them to this list.
  */
-export const ANSWER_TABLES = ['users', 'pets', 'blocks', 'pet_interactions', 'match_decks'] as const
+export const ANSWER_TABLES = [
+  'users',
+  'pets',
+  'blocks',
+  'pet_interactions',
+  'match_decks',
+  'conversations',
+  'conversation_members',
+  'messages',
+  'push_devices',
+  'push_presence',
+  'friendships',
+  'follows',
+  'matches',
+  'posts',
+  'post_likes',
+  'activities',
+  'activity_images',
+  'activity_participants',
+  'activity_likes'
+] as const
 
 export type AnswerTable = (typeof ANSWER_TABLES)[number]
 
+const ANSWER_TABLE_SET: ReadonlySet<string> = new Set(ANSWER_TABLES)
+
 export function isAnswerTable(name: string): name is AnswerTable {
-  return (ANSWER_TABLES as readonly string[]).includes(name)
+  return ANSWER_TABLE_SET.has(name)
+}
+
+/** What a load answers: the value, whether it may be kept, and until when it holds (the caller's clock). */
+export interface Loaded<V> {
+  value: V
+  keep: boolean
+  until?: number
 }
 
 interface Entry {
   value: unknown
-  generation: number
+  epoch: number
+  tables: readonly AnswerTable[]
+  /** the generation of each of `tables` the answer was read at */
+  stamps: number[]
+  /** Date.now() past which it is not used */
   until: number
+  /** the caller's clock past which it is not used */
+  holdsUntil: number
+  clock: () => number
 }
 
 export interface AnswerCacheOptions {
@@ -45,8 +86,10 @@ export interface AnswerCacheOptions {
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>()
-  /** moves on every change of an answer table: an entry of an older generation is stale */
-  private generation = 0
+  /** moves when everything is dropped at once */
+  private epoch = 0
+  /** moves on every change of the table: an entry read at an older one is stale */
+  private readonly generations = new Map<string, number>()
   private on: boolean
   private readonly maxEntries: number
   private readonly ttlMs: number
@@ -61,6 +104,7 @@ export class AnswerCache {
     this.ttlMs = options.ttlMs ?? 60_000
     this.unchanged = options.unchanged ?? (() => true)
     this.now = options.now ?? Date.now
+    for (const table of ANSWER_TABLES) this.generations.set(table, 0)
   }
 
   get enabled(): boolean {
@@ -71,40 +115,51 @@ export class AnswerCache {
     return this.entries.size
   }
 
+  private current(entry: Entry): boolean {
+    if (entry.epoch !== this.epoch) return false
+    for (let i = 0; i < entry.tables.length; i++) {
+      if (this.generations.get(entry.tables[i]!) !== entry.stamps[i]) return false
+    }
+    return entry.until > this.now() && entry.holdsUntil > entry.clock()
+  }
+
   /**
    * The answer kept under `slot`, or what `load` answers. `load` says whether its answer may be
-   * kept (false for one that wrote, say); it is kept only when no answer table changed meanwhile.
+   * kept (false for one that wrote, say) and, for one the clock changes, until when it holds by
+   * `clock`; it is kept only when none of `tables` changed meanwhile.
    */
-  async through<V>(slot: string, load: () => Promise<{ value: V; keep: boolean }>): Promise<V> {
+  async through<V>(slot: string, tables: readonly AnswerTable[], load: () => Promise<Loaded<V>>, clock: () => number = this.now): Promise<V> {
     if (!this.on) return (await load()).value
     if (!this.unchanged()) this.dropAll()
     const entry = this.entries.get(slot)
     if (entry !== undefined) {
-      if (entry.generation === this.generation && entry.until > this.now()) {
+      if (this.current(entry)) {
         this.hits++
         return entry.value as V
       }
       this.entries.delete(slot)
     }
     this.misses++
-    const mark = this.generation
-    const { value, keep } = await load()
-    if (!keep || !this.on || this.generation !== mark) return value
+    const epoch = this.epoch
+    const stamps = tables.map((table) => this.generations.get(table)!)
+    const { value, keep, until } = await load()
+    if (!keep || !this.on || this.epoch !== epoch) return value
+    for (let i = 0; i < tables.length; i++) if (this.generations.get(tables[i]!) !== stamps[i]) return value
+    if (until !== undefined && until <= clock()) return value
     if (this.entries.size >= this.maxEntries) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(slot, { value, generation: mark, until: this.now() + this.ttlMs })
+    this.entries.set(slot, { value, epoch, tables, stamps, until: this.now() + this.ttlMs, holdsUntil: until ?? Infinity, clock })
     return value
   }
 
-  /** Committed changes: any change of an answer table drops every answer. */
+  /** Committed changes: each answer table changed drops the answers resting on it. */
   changed(changes: Changes): void {
-    for (const table of changes.keys()) {
-      if (isAnswerTable(table)) return this.dropAll()
-    }
+    for (const table of changes.keys()) this.tableChanged(table)
   }
 
   /** A change of this table was heard of (from another process). */
   tableChanged(table: string): void {
-    if (isAnswerTable(table)) this.dropAll()
+    const generation = this.generations.get(table)
+    if (generation !== undefined) this.generations.set(table, generation + 1)
   }
 
   enable(): void {
@@ -118,7 +173,7 @@ export class AnswerCache {
   }
 
   private dropAll(): void {
-    this.generation++
+    this.epoch++
     this.entries.clear()
   }
 }
@@ -126,12 +181,18 @@ export class AnswerCache {
 const answerCaches = new WeakMap<Kysely<Database>, AnswerCache>()
 
 /**
- * An answer by `slot` through the handle's answer cache; through a transaction's handle, or a
+ * An answer by `slot`, resting on `tables`, through the handle's answer cache; through a transaction's handle, or a
  * handle without a cache, it is always worked out.
  */
-export async function cachedAnswer<V>(db: Kysely<Database>, slot: string, load: () => Promise<{ value: V; keep: boolean }>): Promise<V> {
+export async function cachedAnswer<V>(
+  db: Kysely<Database>,
+  slot: string,
+  tables: readonly AnswerTable[],
+  load: () => Promise<Loaded<V>>,
+  clock?: () => number
+): Promise<V> {
   const cache = answerCaches.get(db)
-  return cache ? cache.through(slot, load) : (await load()).value
+  return cache ? cache.through(slot, tables, load, clock) : (await load()).value
 }
 
 export function answerCacheOf(db: Kysely<Database>): AnswerCache | undefined {

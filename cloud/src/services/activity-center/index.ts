@@ -12,6 +12,7 @@ import { calendarFeedOf, resetCalendarFeed } from './calendar-feed'
 import { activityCleanup } from './cleanup'
 import { addActivityImage, cancelActivity, createActivity, updateActivity } from './editing'
 import { activityFields } from './fields'
+import { keptActivityList } from './list-cache'
 import { activitiesOfUser, activityList, createdBy, joinedBy, participantsOf } from './lists'
 import { joinActivity, quitActivity, toggleLike } from './participation'
 import { activityRecords, findActivity, organizersOf } from './records'
@@ -29,7 +30,12 @@ const pageOf = (params: { page?: number; pageSize?: number }) => pageFrom(params
 const getActivityList = action.open(
   'getActivityList',
   v.object({ ...paging, ...positionParams }),
-  ({ params, ctx, caller }) => activityList(ctx, caller?.userId ?? null, positionFrom(params), pageOf(params))
+  ({ params, ctx, caller }) => {
+    const viewerId = caller?.userId ?? null
+    const origin = positionFrom(params)
+    const page = pageOf(params)
+    return keptActivityList(ctx, viewerId, origin, page, () => activityList(ctx, viewerId, origin, page))
+  }
 )
 
 const getActivityDetail = action.open('getActivityDetail', v.object(activityId), async ({ params, ctx, caller }) => {

@@ -2,7 +2,8 @@
 import type { ChatMessage, ChatMessageType, ChatPeer } from '@zibbly/protocol'
 import type { AppContext } from '../../context'
 import { CLOSED_ACCOUNT, previewOf } from '../../conversations'
-import { isUniqueViolation, preparedQuery } from '../../db'
+import { cachedAnswer, isUniqueViolation, preparedQuery } from '../../db'
+import { servedUnchanged } from '../../envelope'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { newId } from '../../ids'
@@ -181,16 +182,16 @@ export async function storeMessage(ctx: AppContext, message: NewMessage, sending
 // and the page of messages (kind 1). The page is read only for a member (the cleared time of a
 // non-member is null, so no message passes) and only up to its end: order and limit are those of
 // the index (conversation_id, create_time, seq).
-const readQuery = preparedQuery((db, v: { conversationId: string; userId: string; since: number; take: number; skip: number }) => {
+const readQuery = preparedQuery((db, v: { conversationId: string; userId: string; take: number; skip: number }) => {
   const query = sql<ReadRow>`
     select 0 as kind, m.user_id as member, m.cleared_time as cleared_time,
       case when c.user_a = ${v.userId} then c.user_b else c.user_a end as other_id,
       me.nickname as me_nickname, me.avatar as me_avatar, o._id as o_id, o.nickname as o_nickname, o.avatar as o_avatar,
       mp.avatar as me_pet_avatar, op.avatar as o_pet_avatar,
-      exists (
-        select 1 from push_devices d join push_presence p on p.device_id = d.device_id
-        where d.user_id = o._id and p.seen_time >= ${v.since}
-      ) as online,
+      (
+        select max(p.seen_time) from push_devices d join push_presence p on p.device_id = d.device_id
+        where d.user_id = o._id
+      ) as online_seen,
       exists (select 1 from friendships f where f.user_id = ${v.userId} and f.friend_id = o._id) as friend,
       (
         select mt._id from matches mt
@@ -231,7 +232,8 @@ interface ReadRow {
   o_avatar: string | null
   me_pet_avatar: string | null
   o_pet_avatar: string | null
-  online: boolean | number | null
+  /** the newest sign of life of the other's streams */
+  online_seen: number | string | null
   friend: boolean | number | null
   match_id: string | null
   _id: string | null
@@ -254,12 +256,28 @@ function relationOf(friend: boolean, matchId: string | null): ChatPeer['relation
   return matchId ? 'match' : 'none'
 }
 
+/** what a page of messages is read from */
+const PAGE_TABLES = ['conversations', 'conversation_members', 'messages', 'users', 'pets', 'push_devices', 'push_presence', 'friendships', 'matches'] as const
+
 /**
  * A page of the conversation for one of its members (404 for an unknown conversation, 403 for
  * anybody else). Page 1 holds the newest messages; every page lists its messages oldest first.
+ * The first page, polled by the open conversation, is answered from memory while none of its
+ * tables changed (a message sent, read, recalled; a stream opened or closed) and the other, when
+ * shown online, has not gone stale meanwhile.
  */
-export async function readMessages(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
-  const rows = await readQuery(ctx.db, { conversationId, userId: callerId, since: ctx.now() - PRESENCE_STALE_MS, take: pageSize + 1, skip: pageOffset(page, pageSize) })
+export function readMessages(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<MessagePage> {
+  if (page !== 1) return readMessagePage(ctx, conversationId, callerId, page, pageSize).then((read) => read.value)
+  const slot = `chat\u0000${callerId}\u0000${conversationId}\u0000${pageSize}`
+  return cachedAnswer(ctx.db, slot, PAGE_TABLES, async () => {
+    const read = await readMessagePage(ctx, conversationId, callerId, page, pageSize)
+    return { value: servedUnchanged(read.value), keep: true, until: read.until }
+  }, ctx.now)
+}
+
+async function readMessagePage(ctx: AppContext, conversationId: string, callerId: string, page: number, pageSize: number): Promise<{ value: MessagePage; until: number }> {
+  const now = ctx.now()
+  const rows = await readQuery(ctx.db, { conversationId, userId: callerId, take: pageSize + 1, skip: pageOffset(page, pageSize) })
   const head = rows.find((row) => Number(row.kind) === 0)
   if (!head) throw notFound('会话不存在')
   if (head.member === null) throw forbidden('无权访问该会话')
@@ -292,11 +310,14 @@ export async function readMessages(ctx: AppContext, conversationId: string, call
       ...(row.recalled ? { recalled: true } : {})
     })
   )
+  // online while a stream of theirs was seen within the stale time: until it is no longer
+  const seen = head.online_seen === null ? null : Number(head.online_seen)
+  const online = head.o_id !== null && seen !== null && seen >= now - PRESENCE_STALE_MS
   const peer: ChatPeer = {
     ...theirs,
-    is_online: head.o_id !== null && Boolean(head.online),
+    is_online: online,
     relation: head.o_id === null ? 'none' : relationOf(Boolean(head.friend), head.match_id)
   }
   if (head.o_id !== null && head.match_id) peer.matchId = head.match_id
-  return { list, hasMore, otherUser: peer }
+  return { value: { list, hasMore, otherUser: peer }, until: online ? seen! + PRESENCE_STALE_MS : Infinity }
 }

@@ -1,6 +1,8 @@
 // discover-center: the community's posts, likes and comments, the notifications they produce
 // (read here for every kind), and the likes a user received.
 import type { PetProfile } from '@zibbly/protocol'
+import { cachedAnswer } from '../../db'
+import { servedUnchanged } from '../../envelope'
 import { notFound } from '../../errors'
 import { findPetOfUser, findPublicUser, toPetProfile } from '../../pets/records'
 import { blockedEitherWay } from '../../social'
@@ -46,6 +48,8 @@ const postPage = (params: { page?: number; pageSize?: number; cursor?: string | 
   return after ? { ...page, after } : page
 }
 const POST_NOT_FOUND = '动态不存在'
+/** what a feed's page is read from: the posts, their authors and pets, the viewer's likes, follows, friends and blocks */
+const FEED_TABLES = ['posts', 'users', 'pets', 'post_likes', 'follows', 'friendships', 'blocks'] as const
 
 const getPostList = action.open(
   'getPostList',
@@ -67,10 +71,14 @@ const getPostList = action.open(
       if (keyword) narrowed = narrowed.where((eb) => matchesKeyword(eb, ctx.dialect, keyword))
       return narrowed
     }
-    if (params.type === 'friends' && viewerId) {
-      return readAuthorsPage(ctx.db, viewerId, followedOrFriends(viewerId), postPage(params), narrow)
-    }
-    return readPostPage(ctx.db, viewerId, postPage(params), narrow)
+    const page = postPage(params)
+    const read = () =>
+      params.type === 'friends' && viewerId ? readAuthorsPage(ctx.db, viewerId, followedOrFriends(viewerId), page, narrow) : readPostPage(ctx.db, viewerId, page, narrow)
+    // a first page without a keyword, pulled again and again, is answered from memory while
+    // nothing it is read from changed (a post, a like, a follow, a friendship, a block, an author)
+    if (page.offset > 0 || page.after || keyword) return read()
+    const slot = `posts\u0000${viewerId ?? ''}\u0000${params.type ?? 'all'}\u0000${category}\u0000${page.limit}`
+    return cachedAnswer(ctx.db, slot, FEED_TABLES, async () => ({ value: servedUnchanged(await read()), keep: true }))
   }
 )
 

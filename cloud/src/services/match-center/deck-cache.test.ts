@@ -6,6 +6,7 @@ import type { MatchCandidate } from '@zibbly/protocol'
 import { cloudsClosedAfterEach, databases, until, type TestCloud } from '../../../test/harness'
 import { insertPets, ownerWithPet } from '../../../test/fixtures'
 import { answerCacheOf } from '../../db'
+import { ANSWER_TABLES } from '../../db/answer-cache'
 
 const BEIJING: [number, number] = [116.4074, 39.9042]
 const east = (km: number): [number, number] => [BEIJING[0] + km / (111.195 * Math.cos((BEIJING[1] * Math.PI) / 180)), BEIJING[1]]
@@ -121,7 +122,7 @@ describe.each(databases())('the first page kept in memory on %s', (database) => 
         select distinct event_object_table || ' ' || lower(event_manipulation) as news from information_schema.triggers
         where trigger_schema = current_schema() and (action_statement like '%zibbly_rows_changed()%' or action_statement like '%zibbly_answers_changed()%')`.execute(a.ctx.db)
       const announced = new Set(rows.map((row) => row.news))
-      for (const table of ['users', 'pets', 'blocks', 'pet_interactions', 'match_decks']) {
+      for (const table of ANSWER_TABLES) {
         for (const change of ['insert', 'update', 'delete']) {
           // a new account has no pet yet: nothing shown rests on it
           if (table === 'users' && change === 'insert') continue

@@ -19,6 +19,9 @@ import { candidateFilter, findCandidates } from './candidates'
 type DeckParams = ParamsOf<'match-center', 'getMatchList'>
 type DeckAnswer = ResultOf<'match-center', 'getMatchList'>
 
+/** what a deck's page is read from */
+const DECK_TABLES = ['users', 'pets', 'blocks', 'pet_interactions', 'match_decks'] as const
+
 /**
  * A page of the match screen's deck, for a signed-in viewer or anybody; a position sent is kept as
  * the viewer's. A first page asked again with nothing changed (the same params, no write of any
@@ -29,7 +32,7 @@ export function deckPage(ctx: AppContext, caller: Caller | null, params: DeckPar
   if ((params.page ?? 1) !== 1) return workOutPage(ctx, caller, params)
   const slot = `deck\u0000${caller?.userId ?? ''}\u0000${JSON.stringify(params)}`
   // its own writes (a deck started, a position kept) move the cache on, so such a page is not kept
-  return cachedAnswer(ctx.db, slot, async () => ({ value: servedUnchanged(await workOutPage(ctx, caller, params)), keep: true }))
+  return cachedAnswer(ctx.db, slot, DECK_TABLES, async () => ({ value: servedUnchanged(await workOutPage(ctx, caller, params)), keep: true }))
 }
 
 async function workOutPage(ctx: AppContext, caller: Caller | null, params: DeckParams): Promise<DeckAnswer> {

@@ -1,9 +1,10 @@
 // pet-center: pet profiles (one per account) and pets near a point.
 import type { AccountClosing } from '../account-closing'
-import type { NearbyPet, PetDetail } from '@zibbly/protocol'
+import type { NearbyPet, PetDetail, PetProfile } from '@zibbly/protocol'
 import { isUniqueViolation } from '../../db'
 import { conflict, notFound } from '../../errors'
 import { requireOwnPictures } from '../../files/ownership'
+import { servedUnchanged } from '../../envelope'
 import { v } from '../../validate'
 import { actionsOf, defineService } from '../define'
 import { pageOffset } from '../params'
@@ -70,9 +71,17 @@ const createProfile = action.signedIn('createProfile', createProfileParams, asyn
   return toPetProfile(row, caller.userId)
 })
 
+// The owner's profile as made from a kept row (frozen, and replaced on every change of the pet):
+// made and serialised once while the row stays the same.
+const ownProfiles = new WeakMap<object, PetProfile>()
+
 const getMyProfile = action.signedIn('getMyProfile', v.object({}), async ({ ctx, caller }) => {
   const row = await findPetOfUser(ctx.db, caller.userId)
-  return row ? toPetProfile(row, caller.userId) : null
+  if (!row) return null
+  if (!Object.isFrozen(row) || row.user_id !== caller.userId) return toPetProfile(row, caller.userId)
+  let profile = ownProfiles.get(row)
+  if (!profile) ownProfiles.set(row, (profile = servedUnchanged(toPetProfile(row, caller.userId))))
+  return profile
 })
 
 const updateProfile = action.signedIn('updateProfile', updateProfileParams, async ({ params, ctx, caller }) => {

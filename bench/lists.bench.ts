@@ -136,7 +136,11 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
       target_id: `'p' || i`,
       target_type: `'post'`,
       is_read: '0',
-      create_time: TIME
+      create_time: TIME,
+      // each a row of its own, as events written before grouping stand
+      group_id: `'n' || i`,
+      group_key: `''`,
+      group_time: TIME
     }
   },
   // likes of post i, which is the user's for the user's rows

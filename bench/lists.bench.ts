@@ -8,6 +8,8 @@
 // people. On SQLite, and on PostgreSQL too when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one.
 // Exits non-zero when a list's p95 at the large size is over 20 ms or over twice its p95 at 1,000.
+// BENCH_LISTS (names of lists, comma-separated, e.g. "activities joined,a user's activities")
+// measures only those; when they are all activity lists only the tables they read are seeded.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -39,6 +41,8 @@ const ME = mineOr(`'me'`, `'x' || (i % 49999)`)
 const PARTNER = mineOr(`'u' || ${K}`, `'u' || (i % ${PEOPLE})`)
 const TIME = `${BASE_TIME} + cast(i as bigint) * 1000`
 const EVEN = `${K} % 2 = 0`
+/** activity n starts a day apart from a year back to a year ahead */
+const ACTIVITY_START = (n: string) => `${BASE_TIME} + (cast(${n} as bigint) % 730 - 365) * 86400000`
 
 type Dialect = 'sqlite' | 'postgres'
 
@@ -132,7 +136,11 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
       target_id: `'p' || i`,
       target_type: `'post'`,
       is_read: '0',
-      create_time: TIME
+      create_time: TIME,
+      // each a row of its own, as events written before grouping stand
+      group_id: `'n' || i`,
+      group_key: `''`,
+      group_time: TIME
     }
   },
   // likes of post i, which is the user's for the user's rows
@@ -188,7 +196,7 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
       type: `'dog'`,
       description: `''`,
       cover_image: `''`,
-      start_time: `${BASE_TIME} + (cast(i as bigint) % 730 - 365) * 86400000`,
+      start_time: ACTIVITY_START('i'),
       place_name: `'朝阳公园'`,
       place_address: `''`,
       longitude: 'null',
@@ -206,7 +214,14 @@ const TABLES: Array<{ table: string; activities?: true; columns: Record<string, 
   {
     table: 'activity_participants',
     activities: true,
-    columns: { activity_id: mineOr(`case when ${EVEN} then 'a' || i else 'a0' end`, `'a' || i`), user_id: mineOr(`case when ${EVEN} then 'me' else 'u' || ${K} end`, `'x' || (i % 49999)`), create_time: TIME }
+    columns: {
+      activity_id: mineOr(`case when ${EVEN} then 'a' || i else 'a0' end`, `'a' || i`),
+      user_id: mineOr(`case when ${EVEN} then 'me' else 'u' || ${K} end`, `'x' || (i % 49999)`),
+      // the start of the activity signed up for, as the sign-ups carry it
+      start_time: ACTIVITY_START(mineOr(`case when ${EVEN} then i else 0 end`, 'i')),
+      cancelled: '0',
+      create_time: TIME
+    }
   }
 ]
 
@@ -221,7 +236,7 @@ async function seedPeople(db: Kysely<Database>, dialect: Dialect): Promise<void>
 
 async function grow(db: Kysely<Database>, dialect: Dialect, from: number, to: number): Promise<void> {
   const work = async (tx: Kysely<Database>) => {
-    for (const { table, columns, activities } of TABLES) {
+    for (const { table, columns, activities } of SEEDED) {
       const end = activities ? Math.min(to, ACTIVITIES_LARGE) : to
       if (end > from) await fill(tx, dialect, table, columns, from, end)
     }
@@ -230,7 +245,7 @@ async function grow(db: Kysely<Database>, dialect: Dialect, from: number, to: nu
   else await work(db)
   // as autovacuum would leave the tables at rest: statistics, and the visibility map
   if (dialect === 'sqlite') await sql`analyze`.execute(db)
-  else for (const table of new Set(['users', 'pets', ...TABLES.map((t) => t.table)])) await sql.raw(`vacuum analyze ${table}`).execute(db)
+  else for (const table of new Set(['users', 'pets', ...SEEDED.map((t) => t.table)])) await sql.raw(`vacuum analyze ${table}`).execute(db)
 }
 
 interface ListCase {
@@ -266,6 +281,12 @@ const CASES: ListCase[] = [
   { name: "a user's activities", service: 'activity-center', action: 'getUserActivities', params: { userId: 'me', page: 1, pageSize: 20 }, as: 'u1', size: 20, activities: true },
   { name: 'participants', service: 'activity-center', action: 'getParticipants', params: { activityId: 'a0', page: 1, pageSize: 20 }, size: 20, activities: true }
 ]
+
+const ONLY = (process.env.BENCH_LISTS ?? '').split(',').map((name) => name.trim()).filter(Boolean)
+const unknownList = ONLY.find((name) => !CASES.some((c) => c.name === name))
+if (unknownList) throw new Error(`BENCH_LISTS: no list named "${unknownList}"`)
+const MEASURED = ONLY.length === 0 ? CASES : CASES.filter((c) => ONLY.includes(c.name))
+const SEEDED = MEASURED.every((c) => c.activities) ? TABLES.filter((t) => t.activities) : TABLES
 
 interface Figures {
   p50: number
@@ -311,11 +332,11 @@ async function benchLists(database: string, env: Record<string, string>): Promis
     let started = Date.now()
     await grow(ctx.db, ctx.dialect, 0, SMALL)
     console.log(`  ${database}: ${SMALL} rows a table seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    for (const c of CASES) figures.set(c.name, { small: await measure(c), large: { p50: 0, p95: 0 } })
+    for (const c of MEASURED) figures.set(c.name, { small: await measure(c), large: { p50: 0, p95: 0 } })
     started = Date.now()
     await grow(ctx.db, ctx.dialect, SMALL, LARGE)
     console.log(`  ${database}: grown to ${LARGE} rows a table (${ACTIVITIES_LARGE} for activities) in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    for (const c of CASES) figures.get(c.name)!.large = await measure(c)
+    for (const c of MEASURED) figures.get(c.name)!.large = await measure(c)
     return { database, figures }
   } finally {
     await app.close()
@@ -334,7 +355,7 @@ const misses: string[] = []
 const ms = (value: number) => value.toFixed(2).padStart(7)
 console.log(`\n  database    list                          p50 1k   p95 1k   p50 large  p95 large  ratio`)
 for (const result of results) {
-  for (const c of CASES) {
+  for (const c of MEASURED) {
     const { small, large } = result.figures.get(c.name)!
     const ratio = large.p95 / small.p95
     const rows = c.activities ? ACTIVITIES_LARGE : LARGE

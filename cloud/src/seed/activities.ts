@@ -94,7 +94,7 @@ export async function seedDemoActivities(ctx: AppContext): Promise<number> {
         })
         .execute()
       if (joiners.length > 0) {
-        await tx.insertInto('activity_participants').values(joiners.map((user, n) => ({ activity_id: activityId, user_id: user._id, create_time: now - n * 60_000 }))).execute()
+        await tx.insertInto('activity_participants').values(joiners.map((user, n) => ({ activity_id: activityId, user_id: user._id, start_time: start, cancelled: 0, create_time: now - n * 60_000 }))).execute()
       }
       for (const user of joiners) await scheduleReminder(tx, { _id: activityId, start_time: start }, user._id, now)
       if (likers.length > 0) {

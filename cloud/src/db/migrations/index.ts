@@ -30,6 +30,7 @@ import * as m0028 from './0028_calendar_feeds'
 import * as m0029 from './0029_notification_groups'
 import * as m0030 from './0030_answer_change_news'
 import * as m0031 from './0031_list_indexes'
+import * as m0032 from './0032_joined_list_order'
 import * as m0033 from './0033_more_answer_news'
 
 export const MIGRATIONS: Record<string, Migration> = {
@@ -64,5 +65,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0029_notification_groups': m0029,
   '0030_answer_change_news': m0030,
   '0031_list_indexes': m0031,
+  '0032_joined_list_order': m0032,
   '0033_more_answer_news': m0033
 }

@@ -32,6 +32,9 @@ export interface ActivitiesTable {
 export interface ActivityParticipantsTable {
   activity_id: string
   user_id: string
+  /** the activity's start_time and cancelled, kept equal to them: the joined lists' order */
+  start_time: number
+  cancelled: number
   create_time: number
 }
 

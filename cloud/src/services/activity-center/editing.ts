@@ -11,7 +11,7 @@ import { ACTIVITY_IMAGES_MAX, COVER_FOLDER, FORM_IMAGES_MAX, IMAGE_FOLDER, image
 import { noteCancellation, noteCancelledLine, sendPushes } from './notices'
 import { findActivity, type ActivityRow } from './records'
 import { dropReminders, rescheduleReminders } from './reminders'
-import { holdingTakenSeats, seatFromLine } from './seats'
+import { followActivity, holdingTakenSeats, seatFromLine } from './seats'
 import { activityStatus } from './status'
 
 function placeColumns(fields: ActivityFields) {
@@ -113,6 +113,8 @@ export async function updateActivity(ctx: AppContext, userId: string, activityId
     }
     await tx.deleteFrom('activity_images').where('activity_id', '=', activityId).execute()
     await writeImages(tx, activityId, urls.map((url) => keptImages.get(url) ?? { url, uploader_id: userId, create_time: now }))
+    // the sign-ups follow whatever start the row had (an edit in between may have moved it)
+    await followActivity(tx, activityId, { start_time: fields.start_time })
     if (fields.start_time !== stored.start_time) await rescheduleReminders(tx, { _id: activityId, start_time: fields.start_time }, now)
     // a higher limit (or none) seats the first in line; the update above holds the row
     return seatFromLine(tx, activityId, now, ctx.config.activityLengthMs)
@@ -130,6 +132,7 @@ export async function cancelActivity(ctx: AppContext, userId: string, activityId
     const changed = await tx.updateTable('activities').set({ cancelled: 1, revision: sql<number>`revision + 1`, update_time: now }).where('_id', '=', activityId).where('cancelled', '=', 0).executeTakeFirst()
     // cancelled meanwhile by another request, which told the participants
     if (Number(changed.numUpdatedRows) !== 1) return []
+    await followActivity(tx, activityId, { cancelled: 1 })
     await dropReminders(tx, activityId)
     const told = [...(await noteCancellation(tx, stored, now)), ...(await noteCancelledLine(tx, stored, now))]
     await tx.deleteFrom('activity_waitlist').where('activity_id', '=', activityId).execute()

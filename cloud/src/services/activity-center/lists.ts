@@ -10,25 +10,10 @@ import { notFound } from '../../errors'
 import { latBand, type Position } from '../../pets/geo'
 import type { Page } from '../params'
 import { activityRecords, type ActivityRow } from './records'
-import { overInSql, timeOrderInSql } from './status'
 
 type ActivityQuery = SelectQueryBuilder<Database, 'activities', ActivitiesTable>
 
 const pageOf = <T>(rows: T[], page: Page) => ({ rows: rows.slice(0, page.limit), hasMore: rows.length > page.limit })
-
-/** Reads one page of `query` (which selects activities rows) in the given order. */
-async function readPage(ctx: AppContext, query: ActivityQuery, page: Page): Promise<{ rows: ActivityRow[]; hasMore: boolean }> {
-  const now = ctx.now()
-  const lengthMs = ctx.config.activityLengthMs
-  const rows = await query
-    .orderBy(overInSql(now, lengthMs))
-    .orderBy(timeOrderInSql(now, lengthMs))
-    .orderBy('activities._id')
-    .offset(page.offset)
-    .limit(page.limit + 1)
-    .execute()
-  return pageOf(rows, page)
-}
 
 const allActivities = (ctx: AppContext): ActivityQuery => ctx.db.selectFrom('activities').selectAll('activities')
 
@@ -229,9 +214,6 @@ async function countOf(query: ActivityQuery): Promise<number> {
   return Number(row.count)
 }
 
-/** The activities the user joined, off the participants' (user_id, activity_id) index: the list reads the user's rows, never every activity. */
-const joinedIds = (ctx: AppContext, userId: string) => ctx.db.selectFrom('activity_participants').select('activity_participants.activity_id').where('activity_participants.user_id', '=', userId)
-
 /**
  * The user's own activities in the lists' order, off the (creator_id, start_time, _id) indexes (one
  * of them descending by time): the live ones soonest first, then the finished and cancelled ones
@@ -265,23 +247,132 @@ export async function createdBy(ctx: AppContext, userId: string, page: Page): Pr
   return { list: await activityRecords(ctx, rows, { viewerId: userId }), total, hasMore }
 }
 
+/**
+ * One part of a list in the lists' order: the ids at places `skip` to `skip + count` of it, and
+ * how many it holds (asked only for a page that starts past the part).
+ */
+interface Part {
+  ids(skip: number, count: number): Promise<string[]>
+  count(): Promise<number>
+}
+
+/** The page of the parts one after another, each read from where the page starts within it. */
+async function pageOfParts(ctx: AppContext, parts: Part[], page: Page): Promise<{ rows: ActivityRow[]; hasMore: boolean }> {
+  const wanted = page.limit + 1
+  const ids: string[] = []
+  let skip = page.offset
+  for (const part of parts) {
+    const found = await part.ids(skip, wanted - ids.length)
+    ids.push(...found)
+    if (ids.length >= wanted) break
+    // the part ends on this page, or before it
+    skip = found.length > 0 || skip === 0 ? 0 : Math.max(0, skip - (await part.count()))
+  }
+  const rows = ids.length === 0 ? [] : await allActivities(ctx).where('activities._id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row._id, row]))
+  return pageOf(
+    ids.flatMap((id) => byId.get(id) ?? []),
+    page
+  )
+}
+
+type SignUps = SelectQueryBuilder<Database, 'activity_participants', object>
+type Created = SelectQueryBuilder<Database, 'activities', object>
+
+/** The user's sign-ups, which carry their activities' start and cancellation (kept equal to the activities' own). */
+const signUpsOf = (ctx: AppContext, userId: string): SignUps => ctx.db.selectFrom('activity_participants').where('activity_participants.user_id', '=', userId)
+
+async function countRows(query: SignUps | Created): Promise<number> {
+  const row = await (query as SignUps).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  return Number(row.count)
+}
+
+/** Sign-ups by their activities' start (soonest or latest first), ties by the activity's id, off the participants' (user_id, ...) indexes. */
+function signUpPart(query: SignUps, direction: 'asc' | 'desc'): Part {
+  return {
+    ids: async (skip, count) =>
+      (
+        await query
+          .select('activity_participants.activity_id as id')
+          .orderBy('activity_participants.start_time', direction)
+          .orderBy('activity_participants.activity_id')
+          .offset(skip)
+          .limit(count)
+          .execute()
+      ).map((row) => row.id),
+    count: () => countRows(query)
+  }
+}
+
+/**
+ * The activities of `created` and of `joined` together in one order: the first skip + count of
+ * each, read off its own index, and the page of the two merged (an activity in both only once).
+ */
+function createdOrJoinedPart(ctx: AppContext, created: Created, joined: SignUps, direction: 'asc' | 'desc'): Part {
+  return {
+    ids: async (skip, count) => {
+      const firstOfCreated = ctx.db
+        .selectFrom(created.select(['activities._id as id', 'activities.start_time']).orderBy('activities.start_time', direction).orderBy('activities._id').limit(skip + count).as('c'))
+        .select(['c.id', 'c.start_time'])
+      const firstOfJoined = ctx.db
+        .selectFrom(
+          joined
+            .select(['activity_participants.activity_id as id', 'activity_participants.start_time'])
+            .orderBy('activity_participants.start_time', direction)
+            .orderBy('activity_participants.activity_id')
+            .limit(skip + count)
+            .as('j')
+        )
+        .select(['j.id', 'j.start_time'])
+      const rows = await ctx.db
+        .selectFrom(firstOfCreated.union(firstOfJoined).as('u'))
+        .select('u.id')
+        .orderBy('u.start_time', direction)
+        .orderBy('u.id')
+        .offset(skip)
+        .limit(count)
+        .execute()
+      return rows.map((row) => row.id)
+    },
+    count: async () => {
+      const both = created.select('activities._id as id').union(joined.select('activity_participants.activity_id as id'))
+      const row = await ctx.db.selectFrom(both.as('u')).select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+      return Number(row.count)
+    }
+  }
+}
+
+/**
+ * The activities the user joined in the lists' order, off the sign-ups' own indexes: the live ones
+ * (not cancelled, start ahead or within its length) soonest first, then the rest latest first,
+ * which are the cancelled ones still ahead and then all the ones whose time is over.
+ */
 export async function joinedBy(ctx: AppContext, userId: string, page: Page): Promise<{ list: Activity[]; total: number; hasMore: boolean }> {
-  const query = allActivities(ctx).where('activities._id', 'in', joinedIds(ctx, userId))
-  const [{ rows, hasMore }, total] = await Promise.all([readPage(ctx, query, page), countOf(query)])
+  const finishedBy = ctx.now() - ctx.config.activityLengthMs
+  const mine = signUpsOf(ctx, userId)
+  const parts = [
+    signUpPart(mine.where('activity_participants.cancelled', '=', 0).where('activity_participants.start_time', '>', finishedBy), 'asc'),
+    signUpPart(mine.where('activity_participants.cancelled', '=', 1).where('activity_participants.start_time', '>', finishedBy), 'desc'),
+    signUpPart(mine.where('activity_participants.start_time', '<=', finishedBy), 'desc')
+  ]
+  const [{ rows, hasMore }, total] = await Promise.all([pageOfParts(ctx, parts, page), countRows(mine)])
   return { list: await activityRecords(ctx, rows, { viewerId: userId }), total, hasMore }
 }
 
-/** Another user's activities, created or joined, as their space shows them; cancelled ones are left out. */
+/**
+ * Another user's activities, created or joined, as their space shows them; cancelled ones are left
+ * out. The live ones soonest first, then the finished ones latest first, each part merged from the
+ * user's created activities and their sign-ups.
+ */
 export async function activitiesOfUser(ctx: AppContext, viewerId: string | null, userId: string, page: Page): Promise<{ list: Activity[]; hasMore: boolean }> {
-  const query = allActivities(ctx)
-    .where('activities.cancelled', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb('activities.creator_id', '=', userId),
-        eb('activities._id', 'in', joinedIds(ctx, userId))
-      ])
-    )
-  const { rows, hasMore } = await readPage(ctx, query, page)
+  const finishedBy = ctx.now() - ctx.config.activityLengthMs
+  const created = ctx.db.selectFrom('activities').where('activities.creator_id', '=', userId).where('activities.cancelled', '=', 0)
+  const joined = signUpsOf(ctx, userId).where('activity_participants.cancelled', '=', 0)
+  const parts = [
+    createdOrJoinedPart(ctx, created.where('activities.start_time', '>', finishedBy), joined.where('activity_participants.start_time', '>', finishedBy), 'asc'),
+    createdOrJoinedPart(ctx, created.where('activities.start_time', '<=', finishedBy), joined.where('activity_participants.start_time', '<=', finishedBy), 'desc')
+  ]
+  const { rows, hasMore } = await pageOfParts(ctx, parts, page)
   return { list: await activityRecords(ctx, rows, { viewerId }), hasMore }
 }
 

@@ -20,11 +20,11 @@ export async function joinActivity(ctx: AppContext, userId: string, activityId: 
     if (activity.creator_id === userId) throw badRequest('不能报名自己发起的活动')
     const inserted = await tx
       .insertInto('activity_participants')
-      .values({ activity_id: activityId, user_id: userId, create_time: now })
+      .values({ activity_id: activityId, user_id: userId, start_time: activity.start_time, cancelled: 0, create_time: now })
       .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
       .executeTakeFirst()
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw badRequest('你已经报名过了')
-    if (!(await claimSeat(tx, activityId))) {
+    if (!(await claimSeat(tx, activityId, userId, activity.start_time))) {
       // the seats ran out, or the creator cancelled meanwhile
       const current = await tx.selectFrom('activities').select('cancelled').where('_id', '=', activityId).executeTakeFirst()
       throw badRequest(current?.cancelled ? '活动已取消，无法报名' : '活动人数已满')

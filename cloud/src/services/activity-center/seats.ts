@@ -17,16 +17,31 @@ import { findActivity } from './records'
 import { scheduleReminder } from './reminders'
 import { activityStatus } from './status'
 
-/** Takes a seat of an activity not cancelled; false when none is free (or it was cancelled meanwhile). */
-export async function claimSeat(tx: Kysely<Database>, activityId: string): Promise<boolean> {
+/**
+ * Takes a seat of an activity not cancelled for the user's sign-up, written before in the same
+ * transaction; false when none is free (or it was cancelled meanwhile). The seat's update holds the
+ * activity's row and reads it as committed, so the sign-up gets the start it has now: an edit that
+ * committed after the sign-up was written moved the others' but could not see this one.
+ */
+export async function claimSeat(tx: Kysely<Database>, activityId: string, userId: string, writtenStart: number): Promise<boolean> {
   const seat = await tx
     .updateTable('activities')
     .set((eb) => ({ current_participants: eb('current_participants', '+', 1) }))
     .where('_id', '=', activityId)
     .where('cancelled', '=', 0)
     .where((eb) => eb.or([eb('max_participants', '=', 0), eb('current_participants', '<', eb.ref('max_participants'))]))
+    .returning('start_time')
     .executeTakeFirst()
-  return Number(seat.numUpdatedRows) === 1
+  if (!seat) return false
+  const start = Number(seat.start_time)
+  if (start !== writtenStart) await tx.updateTable('activity_participants').set({ start_time: start }).where('activity_id', '=', activityId).where('user_id', '=', userId).execute()
+  return true
+}
+
+/** Moves the sign-ups of an activity with its start or cancellation, in the transaction that changes the activity. */
+export async function followActivity(tx: Kysely<Database>, activityId: string, change: { start_time: number } | { cancelled: 1 }): Promise<void> {
+  const [column, value] = 'start_time' in change ? (['start_time', change.start_time] as const) : (['cancelled', change.cancelled] as const)
+  await tx.updateTable('activity_participants').set(change).where('activity_id', '=', activityId).where(column, '<>', value).execute()
 }
 
 /**
@@ -75,10 +90,10 @@ export async function seatFromLine(tx: Kysely<Database>, activityId: string, now
     seated++
     await tx
       .insertInto('activity_participants')
-      .values({ activity_id: activityId, user_id, create_time: now })
+      .values({ activity_id: activityId, user_id, start_time: activity.start_time, cancelled: 0, create_time: now })
       .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
       .execute()
-    if (!(await claimSeat(tx, activityId))) throw new Error(`no seat for the first in line of activity ${activityId}`)
+    if (!(await claimSeat(tx, activityId, user_id, activity.start_time))) throw new Error(`no seat for the first in line of activity ${activityId}`)
     await scheduleReminder(tx, activity, user_id, now)
     pushes.push(...(await notePromotion(tx, activity, user_id, now)))
   }

@@ -32,6 +32,7 @@ import * as m0030 from './0030_answer_change_news'
 import * as m0031 from './0031_list_indexes'
 import * as m0032 from './0032_joined_list_order'
 import * as m0033 from './0033_more_answer_news'
+import * as m0034 from './0034_notification_rows_newest'
 
 export const MIGRATIONS: Record<string, Migration> = {
   '0001_accounts': m0001,
@@ -66,5 +67,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   '0030_answer_change_news': m0030,
   '0031_list_indexes': m0031,
   '0032_joined_list_order': m0032,
-  '0033_more_answer_news': m0033
+  '0033_more_answer_news': m0033,
+  '0034_notification_rows_newest': m0034
 }

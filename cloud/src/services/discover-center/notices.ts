@@ -9,7 +9,7 @@ import '../../db/tables/notifications'
 import { notFound } from '../../errors'
 import { rowSenders } from '../../notifications'
 import { parseSettings } from '../../push/notify'
-import { notKeptApart } from '../../social'
+import { keptApartFrom, notKeptApart } from '../../social'
 import { encodeCursor } from './cursor'
 import type { ListPage } from './posts'
 import { DEFAULT_TIME_ZONE, relativeTime } from './relative-time'
@@ -44,10 +44,7 @@ export async function listNotifications(
     .limit(page.limit + 1)
     .offset(after ? 0 : page.offset)
     .execute()
-  const { unread } = await rows
-    .where('head.is_read', '=', 0)
-    .select((eb) => eb.fn.countAll<number>().as('unread'))
-    .executeTakeFirstOrThrow()
+  const unread = await unreadRows(db, userId)
   const shown = heads.slice(0, page.limit)
   const ids = shown.map((head) => head._id)
   const newest = await newestEvents(ctx, userId, ids)
@@ -82,8 +79,43 @@ export async function listNotifications(
   }
   const hasMore = heads.length > page.limit
   const last = shown[shown.length - 1]
-  const answer = { list, hasMore, unreadCount: Number(unread) }
+  const answer = { list, hasMore, unreadCount: unread }
   return hasMore && last ? { ...answer, nextCursor: encodeCursor({ time: Number(last.group_time), id: last._id }) } : answer
+}
+
+/**
+ * The unread rows a reader sees: every unread row off the index of the rows' first events, less
+ * those whose every event comes from someone kept apart (such rows are among the few that hold an
+ * event of such a person, and only those are looked at one by one).
+ */
+async function unreadRows(db: AppContext['db'], userId: string): Promise<number> {
+  const unreadHeads = db.selectFrom('notifications as head').where('head.user_id', '=', userId).where('head.is_read', '=', 0).whereRef('head.group_id', '=', 'head._id')
+  const [every, hidden] = await Promise.all([
+    unreadHeads.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    unreadHeads
+      .where('head._id', 'in', (eb) =>
+        eb
+          .selectFrom('notifications as apart')
+          .select('apart.group_id')
+          .where('apart.user_id', '=', userId)
+          .where('apart.is_read', '=', 0)
+          .where('apart.sender_id', 'in', keptApartFrom(db, userId))
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('notifications as event')
+              .select(sql<number>`1`.as('one'))
+              .whereRef('event.group_id', '=', 'head._id')
+              .where((inner) => notKeptApart(inner, userId, inner.ref('event.sender_id')))
+          )
+        )
+      )
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ])
+  return Number(every.n) - Number(hidden.n)
 }
 
 /** The newest event each row shows (its kind, words, content and picture), from people not kept apart. */

@@ -7,6 +7,8 @@
 // large size (the blocks: another user, who blocked that many), the rest belong to 50,000 other
 // people. On SQLite, and on PostgreSQL too when
 // BENCH_DATABASE_URL (or TEST_DATABASE_URL) names one.
+// Answers kept in memory are off, so each call reads its list. Each size is measured in three passes over all the lists; a list's p50 and p95 are the medians of
+// its three passes (a pause of the collector in one pass does not decide a sub-millisecond figure).
 // Exits non-zero when a list's p95 at the large size is over 20 ms or over twice its p95 at 1,000.
 // BENCH_LISTS (names of lists, comma-separated, e.g. "activities joined,a user's activities")
 // measures only those; when they are all activity lists only the tables they read are seeded.
@@ -18,6 +20,7 @@ import type { EnvelopeAnswer } from '@zibbly/protocol'
 import { createContext } from '../cloud/src/app-context'
 import { loadConfig } from '../cloud/src/config'
 import type { Database } from '../cloud/src/db/schema'
+import { answerCacheOf } from '../cloud/src/db'
 import { buildServer } from '../cloud/src/server'
 import { issueSession } from '../cloud/src/services/uni-id-co/sessions'
 import { withPgSchema } from './pg-schema'
@@ -28,6 +31,7 @@ const ACTIVITIES_LARGE = Math.min(LARGE, 100_000)
 const PEOPLE = 20_000
 const WARM_UP = 30
 const ITERATIONS = 150
+const PASSES = 3
 const P95_BUDGET_MS = 20
 const MAX_RATIO = 2
 const BASE_TIME = Date.UTC(2026, 0, 1)
@@ -302,6 +306,8 @@ async function benchLists(database: string, env: Record<string, string>): Promis
   const config = loadConfig({ DATA_DIR: dataDir, DEMO_DATA: '0', LOG_LEVEL: 'silent', ...env })
   const running = await createContext(config)
   const ctx = running.ctx
+  // the lists' own reads are measured: a first page kept in memory would answer without them
+  answerCacheOf(ctx.db)?.disable()
   const app = await buildServer(ctx)
   try {
     await seedPeople(ctx.db, ctx.dialect)
@@ -328,15 +334,22 @@ async function benchLists(database: string, env: Record<string, string>): Promis
       times.sort((a, b) => a - b)
       return { p50: times[Math.floor(times.length * 0.5)]!, p95: times[Math.floor(times.length * 0.95)]! }
     }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+    /** every list in turn, PASSES times over; the medians of each list's passes */
+    const measureAll = async (): Promise<Map<string, Figures>> => {
+      const passes = new Map<string, Figures[]>()
+      for (let pass = 0; pass < PASSES; pass++) for (const c of MEASURED) passes.set(c.name, [...(passes.get(c.name) ?? []), await measure(c)])
+      return new Map([...passes].map(([name, list]) => [name, { p50: median(list.map((f) => f.p50)), p95: median(list.map((f) => f.p95)) }]))
+    }
     const figures = new Map<string, Record<'small' | 'large', Figures>>()
     let started = Date.now()
     await grow(ctx.db, ctx.dialect, 0, SMALL)
     console.log(`  ${database}: ${SMALL} rows a table seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    for (const c of MEASURED) figures.set(c.name, { small: await measure(c), large: { p50: 0, p95: 0 } })
+    for (const [name, small] of await measureAll()) figures.set(name, { small, large: { p50: 0, p95: 0 } })
     started = Date.now()
     await grow(ctx.db, ctx.dialect, SMALL, LARGE)
     console.log(`  ${database}: grown to ${LARGE} rows a table (${ACTIVITIES_LARGE} for activities) in ${((Date.now() - started) / 1000).toFixed(1)} s`)
-    for (const c of MEASURED) figures.get(c.name)!.large = await measure(c)
+    for (const [name, large] of await measureAll()) figures.get(name)!.large = large
     return { database, figures }
   } finally {
     await app.close()

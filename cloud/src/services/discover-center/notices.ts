@@ -22,20 +22,22 @@ export async function listNotifications(
   page: ListPage
 ): Promise<{ list: NotificationItem[]; hasMore: boolean; unreadCount: number; nextCursor?: string }> {
   const db = ctx.db
-  // a row's first event stands for the row; a row shows only while someone not kept apart is in it
-  const rows = db
-    .selectFrom('notifications as head')
-    .where('head.user_id', '=', userId)
-    .whereRef('head.group_id', '=', 'head._id')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('notifications as event')
-          .select(sql<number>`1`.as('one'))
-          .whereRef('event.group_id', '=', 'head._id')
-          .where((inner) => notKeptApart(inner, userId, inner.ref('event.sender_id')))
+  // a row's first event stands for the row; a row shows only while someone not kept apart is in it,
+  // which only a reader kept apart from somebody has to ask (the plain list is read straight off
+  // the index of the rows' first events, newest first)
+  const apart = await hasKeptApart(db, userId)
+  const headRows = db.selectFrom('notifications as head').where('head.user_id', '=', userId).whereRef('head.group_id', '=', 'head._id')
+  const rows = !apart
+    ? headRows
+    : headRows.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('notifications as event')
+            .select(sql<number>`1`.as('one'))
+            .whereRef('event.group_id', '=', 'head._id')
+            .where((inner) => notKeptApart(inner, userId, inner.ref('event.sender_id')))
+        )
       )
-    )
   const after = page.after
   const heads = await (after ? rows.where((eb) => eb(eb.refTuple('head.group_time', 'head._id'), '<', eb.tuple(after.time, after.id))) : rows)
     .select(['head._id', 'head.group_time', 'head.is_read'])
@@ -44,7 +46,7 @@ export async function listNotifications(
     .limit(page.limit + 1)
     .offset(after ? 0 : page.offset)
     .execute()
-  const unread = await unreadRows(db, userId)
+  const unread = await unreadRows(db, userId, apart)
   const shown = heads.slice(0, page.limit)
   const ids = shown.map((head) => head._id)
   const newest = await newestEvents(ctx, userId, ids)
@@ -83,37 +85,45 @@ export async function listNotifications(
   return hasMore && last ? { ...answer, nextCursor: encodeCursor({ time: Number(last.group_time), id: last._id }) } : answer
 }
 
+/** Whether anybody is kept apart from the reader by a block, either way. */
+async function hasKeptApart(db: AppContext['db'], userId: string): Promise<boolean> {
+  const one = await db.selectFrom(keptApartFrom(db, userId).as('apart')).select('apart.other').limit(1).executeTakeFirst()
+  return one !== undefined
+}
+
 /**
  * The unread rows a reader sees: every unread row off the index of the rows' first events, less
  * those whose every event comes from someone kept apart (such rows are among the few that hold an
  * event of such a person, and only those are looked at one by one).
  */
-async function unreadRows(db: AppContext['db'], userId: string): Promise<number> {
+async function unreadRows(db: AppContext['db'], userId: string, apart: boolean): Promise<number> {
   const unreadHeads = db.selectFrom('notifications as head').where('head.user_id', '=', userId).where('head.is_read', '=', 0).whereRef('head.group_id', '=', 'head._id')
   const [every, hidden] = await Promise.all([
     unreadHeads.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    unreadHeads
-      .where('head._id', 'in', (eb) =>
-        eb
-          .selectFrom('notifications as apart')
-          .select('apart.group_id')
-          .where('apart.user_id', '=', userId)
-          .where('apart.is_read', '=', 0)
-          .where('apart.sender_id', 'in', keptApartFrom(db, userId))
-      )
-      .where((eb) =>
-        eb.not(
-          eb.exists(
+    !apart
+      ? { n: 0 }
+      : unreadHeads
+          .where('head._id', 'in', (eb) =>
             eb
-              .selectFrom('notifications as event')
-              .select(sql<number>`1`.as('one'))
-              .whereRef('event.group_id', '=', 'head._id')
-              .where((inner) => notKeptApart(inner, userId, inner.ref('event.sender_id')))
+              .selectFrom('notifications as apart')
+              .select('apart.group_id')
+              .where('apart.user_id', '=', userId)
+              .where('apart.is_read', '=', 0)
+              .where('apart.sender_id', 'in', keptApartFrom(db, userId))
           )
-        )
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('notifications as event')
+                  .select(sql<number>`1`.as('one'))
+                  .whereRef('event.group_id', '=', 'head._id')
+                  .where((inner) => notKeptApart(inner, userId, inner.ref('event.sender_id')))
+              )
+            )
+          )
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
   ])
   return Number(every.n) - Number(hidden.n)
 }

@@ -106,6 +106,10 @@ export function openDatabase(
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   file.pragma('synchronous = NORMAL')
+  // a large file read at random (a page of likes names pets anywhere in the table) stays in memory:
+  // 64 MB of pages kept by SQLite, and the file mapped rather than read page by page
+  file.pragma('cache_size = -65536')
+  file.pragma('mmap_size = 268435456')
   const statements = cachingStatements(file)
   // changes made through this handle are told by the write watch; the file's data version moves
   // when another connection commits. Asking it costs about what a read does, so it is asked at most

@@ -3,31 +3,14 @@ import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { cloudsClosedAfterEach, createTestCloud, databases, until, type TestCloud } from '../../test/harness'
-import type { PushStream } from './hub'
 import { pushChannelName } from './pg-signal'
 import { createPushHub, HEARTBEAT_MS } from './sse-hub'
+import { RecordingStream } from '../../test/push-stream'
 
 const HOUR = 3600_000
 const CID = /^[0-9a-f]{32}_[A-Za-z0-9_-]{22}$/
 const deviceOf = (cid: string) => cid.split('_')[0]
 
-class RecordingStream implements PushStream {
-  events: Array<{ event: string; data: string }> = []
-  comments: string[] = []
-  open = true
-  write(event: string, data: string) {
-    if (!this.open) return false
-    this.events.push({ event, data })
-    return true
-  }
-  comment(text: string) {
-    this.comments.push(text)
-    return this.open
-  }
-  pushes() {
-    return this.events.filter((e) => e.event === 'push').map((e) => JSON.parse(e.data))
-  }
-}
 
 /**
  * A live message may wait a moment behind a queue drain that a late announcement of an earlier

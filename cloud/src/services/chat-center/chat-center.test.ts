@@ -12,27 +12,14 @@ import { createPet, signIn, type Owner } from '../../../test/fixtures'
 import { freePort, takeEvents } from '../../../test/net'
 import SqliteDatabase from 'better-sqlite3'
 import { newId } from '../../ids'
-import type { PushStream } from '../../push/hub'
 import { PRESENCE_STALE_MS } from '../../push/presence'
+import { RecordingStream } from '../../../test/push-stream'
 
 const MP3_BYTES = Buffer.concat([Buffer.from('ID3\x04\0\0', 'latin1'), Buffer.alloc(58, 3)])
 
 type Page = { list: ChatMessage[]; hasMore: boolean; otherUser: { _id: string; nickname: string; is_online: boolean } }
 type ChatList = { list: Conversation[]; hasMore: boolean }
 
-class RecordingStream implements PushStream {
-  events: Array<{ event: string; data: string }> = []
-  write(event: string, data: string) {
-    this.events.push({ event, data })
-    return true
-  }
-  comment() {
-    return true
-  }
-  pushes() {
-    return this.events.filter((e) => e.event === 'push').map((e) => JSON.parse(e.data))
-  }
-}
 
 describe.each(databases())('chat-center on %s', (database) => {
   let cloud: TestCloud

@@ -2,26 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ChatMessage, Conversation } from '@zibbly/protocol'
 import { createTestCloud, databases, PNG_BYTES, type TestCloud } from '../../../test/harness'
 import { signIn, type Owner } from '../../../test/fixtures'
-import type { PushStream } from '../../push/hub'
+import { RecordingStream } from '../../../test/push-stream'
 
 const MP3_BYTES = Buffer.concat([Buffer.from('ID3\x04\0\0', 'latin1'), Buffer.alloc(58, 3)])
 
 type Page = { list: ChatMessage[] }
 type ChatList = { list: Conversation[] }
 
-class RecordingStream implements PushStream {
-  events: Array<{ event: string; data: string }> = []
-  write(event: string, data: string) {
-    this.events.push({ event, data })
-    return true
-  }
-  comment() {
-    return true
-  }
-  pushes() {
-    return this.events.filter((e) => e.event === 'push').map((e) => JSON.parse(e.data))
-  }
-}
 
 describe.each(databases())('recalling a message on %s', (database) => {
   let cloud: TestCloud

@@ -2,28 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { OfflineTestResult, PushChannelTest, PushDiagnosis, PushReport } from '@zibbly/protocol'
 import { createTestCloud, databases, type TestCloud } from '../../../test/harness'
 import { signIn, type Owner } from '../../../test/fixtures'
-import type { PushStream } from '../../push/hub'
 import { pushTask } from '../../push/notify'
 import { QUEUE_KEEP_MS } from '../../push/hub'
 import { TASK_KEEP_MS } from '../../push/tasks'
 import { sendDueOfflineTests } from './offline-tests'
+import { RecordingStream } from '../../../test/push-stream'
 
-class RecordingStream implements PushStream {
-  events: Array<{ event: string; data: string; id?: string }> = []
-  open = true
-  write(event: string, data: string, id?: string) {
-    if (!this.open) return false
-    this.events.push({ event, data, id })
-    return true
-  }
-  comment() {
-    return this.open
-  }
-  /** the task ids of the pushes received, in order */
-  tasks() {
-    return this.events.filter((e) => e.event === 'push').map((e) => e.id)
-  }
-}
 
 const ZERO = { 下发: 0, 到达: 0, 展示: 0, 点击: 0 }
 

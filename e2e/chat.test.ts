@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { PET_PICTURE, callWith, confirmDialog, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
+import { PET_PICTURE, callWith, confirmDialog, openChatFromMatches, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
@@ -13,17 +13,6 @@ const owner = (baseUrl: string, nickname: string, pet: Parameters<typeof signUpN
 
 /** A phone of its own, with the owner's session stored as the sign-in screens store it. */
 const signedInPhone = async (context: BrowserContext, baseUrl: string, who: NamedOwner): Promise<Page> => openSignedIn(await context.newPage(), baseUrl, who.token)
-
-/** From the deck through the matched list's "💌" to the conversation with the match. */
-async function openChatFromMatches(page: Page, other: NamedOwner): Promise<void> {
-  await tap(page, 'open-matched')
-  await waitForRoute(page, 'pages/match/matched-list')
-  await top(page, 'match-row').first().waitFor({ state: 'visible', timeout: 10000 })
-  await settle(page)
-  await top(page, 'match-row').first().locator('[data-test="row-chat"]').click()
-  await waitForRoute(page, 'pages/chat/chat-detail')
-  await expect.poll(() => top(page, 'chat-title').innerText(), { timeout: 5000 }).toBe(other.nickname)
-}
 
 /** The in-app banner of a received push lies over the header for a few seconds; screenshots wait for it. */
 async function bannerGone(page: Page): Promise<void> {

@@ -3,23 +3,13 @@ import { describe, expect, it } from 'vitest'
 import { phoneContext, screenshot } from './support/browser'
 import { useCloudAndBrowser } from './support/journey'
 import { expectAccessible } from './support/axe'
-import { callWith, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
+import { callWith, openChatFromMatches, settle, tap, waitForRoute, openSignedIn, signUpNamedOwner, type NamedOwner } from './support/app'
 
 const HERE = { latitude: 39.9042, longitude: 116.4074 }
 const phone = () => `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
 const top = (page: Page, test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
 const owner = (baseUrl: string, nickname: string, pet: Parameters<typeof signUpNamedOwner>[3]) => signUpNamedOwner(baseUrl, phone(), nickname, pet, HERE)
 const signedInPhone = async (context: BrowserContext, baseUrl: string, who: NamedOwner): Promise<Page> => openSignedIn(await context.newPage(), baseUrl, who.token)
-
-async function openChatFromMatches(page: Page, other: NamedOwner): Promise<void> {
-  await tap(page, 'open-matched')
-  await waitForRoute(page, 'pages/match/matched-list')
-  await top(page, 'match-row').first().waitFor({ state: 'visible', timeout: 10000 })
-  await settle(page)
-  await top(page, 'match-row').first().locator('[data-test="row-chat"]').click()
-  await waitForRoute(page, 'pages/chat/chat-detail')
-  await expect.poll(() => top(page, 'chat-title').innerText(), { timeout: 5000 }).toBe(other.nickname)
-}
 
 /** From the conversation back over the matched list to the deck, then the messages tab. */
 async function openChatList(page: Page): Promise<void> {

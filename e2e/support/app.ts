@@ -198,3 +198,15 @@ export async function closeMatchMoments(page: Page): Promise<void> {
     await page.waitForTimeout(100)
   }
 }
+
+/** From the deck through the matched list's "💌" to the conversation with the match. */
+export async function openChatFromMatches(page: Page, other: NamedOwner): Promise<void> {
+  const top = (test: string) => page.locator(`.kit-page--top [data-test="${test}"]`)
+  await tap(page, 'open-matched')
+  await waitForRoute(page, 'pages/match/matched-list')
+  await top('match-row').first().waitFor({ state: 'visible', timeout: 10000 })
+  await settle(page)
+  await top('match-row').first().locator('[data-test="row-chat"]').click()
+  await waitForRoute(page, 'pages/chat/chat-detail')
+  await expect.poll(() => top('chat-title').innerText(), { timeout: 5000 }).toBe(other.nickname)
+}
